@@ -1,0 +1,55 @@
+import { ZodError } from 'zod';
+
+/** A refusal the caller can act on: HTTP status, a stable code and a clear message. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const badRequest = (code: string, message: string) => new ApiError(400, code, message);
+export const unauthorized = (message = 'Sign in first / Inicia sesión primero.') =>
+  new ApiError(401, 'not_authenticated', message);
+export const forbidden = (message: string, code = 'forbidden') => new ApiError(403, code, message);
+export const notFound = (message: string, code = 'not_found') => new ApiError(404, code, message);
+export const conflict = (code: string, message: string) => new ApiError(409, code, message);
+export const notConfigured = (what: string) =>
+  new ApiError(503, 'not_configured', `${what} no está configurado / ${what} is not configured.`);
+
+/** Turns a zod failure into one readable line naming the fields. */
+export function describeZodError(error: ZodError): string {
+  return error.issues
+    .slice(0, 5)
+    .map((issue) => `${issue.path.length ? issue.path.join('.') : 'input'}: ${issue.message}`)
+    .join('; ');
+}
+
+export interface ErrorBody {
+  message: string;
+  code: string;
+}
+
+/** Maps any thrown value to the answer the client gets. Unknown failures never leak their text. */
+export function toErrorAnswer(error: unknown): { status: number; body: ErrorBody; unexpected: boolean } {
+  if (error instanceof ApiError) return { status: error.status, body: { message: error.message, code: error.code }, unexpected: false };
+  if (error instanceof ZodError)
+    return { status: 400, body: { message: describeZodError(error), code: 'invalid_input' }, unexpected: false };
+  const fastifyError = error as { statusCode?: number; code?: string; message?: string };
+  if (typeof fastifyError.statusCode === 'number' && fastifyError.statusCode >= 400 && fastifyError.statusCode < 500) {
+    const code = fastifyError.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'payload_too_large' : 'bad_request';
+    return { status: fastifyError.statusCode, body: { message: fastifyError.message ?? 'Bad request', code }, unexpected: false };
+  }
+  const pgError = error as { code?: string; constraint?: string };
+  // Database refusals that a client can cause: constraint and permission failures.
+  if (pgError.code === '23505') return { status: 409, body: { message: 'Ese registro ya existe / That record already exists.', code: 'duplicate' }, unexpected: false };
+  if (pgError.code === '23503') return { status: 409, body: { message: 'Un registro relacionado no existe / A related record does not exist.', code: 'foreign_key' }, unexpected: false };
+  if (pgError.code === '23514' || pgError.code === '23502' || pgError.code === '22P02' || pgError.code === '22003')
+    return { status: 400, body: { message: 'Valor no válido / Invalid value.', code: 'invalid_value' }, unexpected: false };
+  if (pgError.code === '42501') return { status: 403, body: { message: 'Sin permiso / Not allowed.', code: 'forbidden' }, unexpected: false };
+  return { status: 500, body: { message: 'Error interno / Internal error.', code: 'internal' }, unexpected: true };
+}

@@ -1,0 +1,13 @@
+import type { z } from 'zod';
+import { buildRegistry } from './registry';
+import { directoryProcedures } from './directory';
+
+/** Every procedure the backend answers, by name. The app's calls are typed from this list. */
+export const allProcedures = [...directoryProcedures] as const;
+
+export const procedureRegistry = () => buildRegistry(allProcedures);
+
+type AnyProcedure = (typeof allProcedures)[number];
+export type ProcedureName = AnyProcedure['name'];
+export type ProcedureArgs<N extends ProcedureName> = z.input<Extract<AnyProcedure, { name: N }>['input']>;
+export type ProcedureResult<N extends ProcedureName> = Awaited<ReturnType<Extract<AnyProcedure, { name: N }>['handler']>>;

@@ -1,0 +1,43 @@
+import type { z } from 'zod';
+import type { AuthContext } from '../auth/tokens';
+import type { Database, Tx } from '../db/database';
+import type { Config } from '../config';
+
+export interface ProcedureContext {
+  /** The verified caller; null only for procedures marked public. */
+  auth: AuthContext | null;
+  /** The request's transaction, running as the request role with the caller's id set. */
+  tx: Tx;
+  db: Database;
+  config: Config;
+}
+
+export interface Procedure<Name extends string = string, Input extends z.ZodType = z.ZodType, Output = unknown> {
+  name: Name;
+  /** Named arguments, validated before the handler runs. */
+  input: Input;
+  /** `user` needs a signed-in caller; `public` may be called without a session. */
+  access: 'user' | 'public';
+  /**
+   * `transaction` (the default) runs the handler inside one request transaction; `own` lets the handler open
+   * its own transactions (exactly-once writes retry after losing a race on the request id).
+   */
+  transaction?: 'transaction' | 'own';
+  handler(args: z.infer<Input>, ctx: ProcedureContext): Promise<Output>;
+}
+
+export function defineProcedure<const Name extends string, Input extends z.ZodType, Output>(
+  procedure: Procedure<Name, Input, Output>,
+) {
+  return procedure;
+}
+
+/** One registry for the whole server: a duplicate name fails at start-up. */
+export function buildRegistry(procedures: readonly Procedure[]): Map<string, Procedure> {
+  const registry = new Map<string, Procedure>();
+  for (const procedure of procedures) {
+    if (registry.has(procedure.name)) throw new Error(`Procedure registered twice: ${procedure.name}`);
+    registry.set(procedure.name, procedure);
+  }
+  return registry;
+}

@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerDeps } from '../context';
+
+/** The app's deployment settings, served at run time so one build serves every deployment. */
+export function configRoutes(app: FastifyInstance, { config, secrets }: ServerDeps) {
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return {
+      backendUrl: config.app.backendUrl,
+      backendPublicKey: secrets.publicKey,
+      operatorEmail: config.app.operatorEmail,
+      supportWhatsapp: config.app.supportWhatsapp,
+      rightsNotice: config.app.rightsNotice,
+      googleSignIn: config.google !== null,
+    };
+  });
+}

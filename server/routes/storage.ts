@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerDeps } from '../context';
+
+export async function storageRoutes(_app: FastifyInstance, _deps: ServerDeps) {}

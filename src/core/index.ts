@@ -1,0 +1,25 @@
+export { money, moneyOrDash, plainMoney, toAmount, type Amount } from './money';
+export {
+  round2,
+  orderTotals,
+  orderNetTotal,
+  orderNetPaid,
+  orderNetPaidFloor,
+  orderBalance,
+  customerBalance,
+  signedAmount,
+  type OrderAmounts,
+  type OrderTotals,
+  type PaymentAmount,
+} from './orders';
+export {
+  BUSINESS_TIME_ZONE,
+  businessDay,
+  businessToday,
+  addDays,
+  businessDayBounds,
+  shortDate,
+  type Instant,
+} from './dates';
+export { initials, searchKey, matchesSearch } from './text';
+export { newId, requestIdKeeper, isUuid, type RequestIdKeeper } from './ids';
