@@ -88,10 +88,9 @@ function businessDayStart(ymd: string): number {
     const clock = businessClockAt(ms);
     return wallClockMs(clock.date, clock.hour, clock.minute, clock.second) - ms;
   };
-  // The first guess uses the offset of the wrong moment; the second uses the offset at the guess, which
-  // is the right one because New York never changes its clocks at midnight.
-  const firstGuess = wallClock - offsetAt(wallClock);
-  return wallClock - offsetAt(firstGuess);
+  // The offset read at midnight UTC (7 or 8 pm the evening before in New York) is the offset at New York's
+  // midnight too: the clocks change at 2 am, never in between.
+  return wallClock - offsetAt(wallClock);
 }
 
 /** The instants where a business day starts and where the next one starts (23 or 25 hours apart on

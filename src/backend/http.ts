@@ -1,0 +1,59 @@
+import { backendBaseUrl, deploymentSettings } from './settings';
+
+/** A failure: `code` is present for refusals by the server and absent for connection failures. */
+export interface BackendError {
+  message: string;
+  code?: string;
+  status?: number;
+}
+
+export interface Answer<T> {
+  data: T | null;
+  error: BackendError | null;
+}
+
+const NOT_CONFIGURED: BackendError = {
+  message: 'El servicio no está configurado / The backend service is not configured.',
+  code: 'not_configured',
+};
+
+/** Gateways answering for an unreachable server: treated like a lost connection, so queued work is retried. */
+const TRANSIENT_STATUS = new Set([502, 503, 504]);
+
+/**
+ * The one place that speaks HTTP to the backend. It never throws: a connection failure comes back as an
+ * error without a code, a refusal with the server's message and code.
+ */
+export async function backendRequest<T>(
+  path: string,
+  options: { method?: 'GET' | 'POST'; body?: unknown; token?: string | null } = {},
+): Promise<Answer<T>> {
+  const settings = deploymentSettings();
+  if (!settings) return { data: null, error: NOT_CONFIGURED };
+  const headers: Record<string, string> = { apikey: settings.backendPublicKey };
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let response: Response;
+  try {
+    response = await fetch(`${backendBaseUrl()}${path}`, {
+      method: options.method ?? 'POST',
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      credentials: 'omit',
+    });
+  } catch (error) {
+    return { data: null, error: { message: (error as Error)?.message || 'Failed to fetch' } };
+  }
+  const payload = (await response.json().catch(() => null)) as { data?: T; message?: string; code?: string } | null;
+  if (response.ok) return { data: (payload?.data ?? null) as T | null, error: null };
+  if (!payload?.code && TRANSIENT_STATUS.has(response.status))
+    return { data: null, error: { message: `Network error: HTTP ${response.status}`, status: response.status } };
+  return {
+    data: null,
+    error: {
+      message: payload?.message || `Error ${response.status}`,
+      code: payload?.code || `http_${response.status}`,
+      status: response.status,
+    },
+  };
+}

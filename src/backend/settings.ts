@@ -1,0 +1,77 @@
+/** The deployment settings the server hands to the app at run time. */
+export interface DeploymentSettings {
+  /** Backend address; empty means this site's own origin. */
+  backendUrl: string;
+  backendPublicKey: string;
+  operatorEmail: string;
+  supportWhatsapp: string;
+  rightsNotice: string;
+  googleSignIn: boolean;
+}
+
+const STORAGE_KEY = 'tolvanex-settings';
+const FETCH_TIMEOUT_MS = 4000;
+
+let current: DeploymentSettings | null = null;
+
+function parseSettings(value: unknown): DeploymentSettings | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown) => (typeof x === 'string' ? x : '');
+  if (!text(v.backendPublicKey)) return null;
+  return {
+    backendUrl: text(v.backendUrl).replace(/\/+$/, ''),
+    backendPublicKey: text(v.backendPublicKey),
+    operatorEmail: text(v.operatorEmail),
+    supportWhatsapp: text(v.supportWhatsapp),
+    rightsNotice: text(v.rightsNotice),
+    googleSignIn: v.googleSignIn === true,
+  };
+}
+
+/**
+ * Reads /config.json once at start. Offline, the last settings this device saw are used, so the app
+ * still opens on a seller's data in a basement.
+ */
+export async function loadDeploymentSettings(): Promise<DeploymentSettings | null> {
+  try {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), FETCH_TIMEOUT_MS);
+    const response = await fetch('/config.json', { cache: 'no-cache', signal: controller.signal });
+    clearTimeout(timer);
+    const fresh = response.ok ? parseSettings(await response.json().catch(() => null)) : null;
+    current = fresh;
+    try {
+      if (fresh) localStorage.setItem(STORAGE_KEY, JSON.stringify(fresh));
+      else localStorage.removeItem(STORAGE_KEY);
+    } catch {
+      // a full or refused settings store only loses the offline copy
+    }
+    return current;
+  } catch {
+    try {
+      current = parseSettings(JSON.parse(localStorage.getItem(STORAGE_KEY) ?? 'null'));
+    } catch {
+      current = null;
+    }
+    return current;
+  }
+}
+
+export function deploymentSettings(): DeploymentSettings | null {
+  return current;
+}
+
+/** For tests and for pages that know their settings already. */
+export function useDeploymentSettings(settings: DeploymentSettings | null) {
+  current = settings;
+}
+
+/** True when the deployment has a backend address and key; without them nothing can be sent. */
+export function backendConfigured(): boolean {
+  return current !== null && current.backendPublicKey !== '';
+}
+
+export function backendBaseUrl(): string {
+  return current?.backendUrl ?? '';
+}

@@ -1,0 +1,57 @@
+import { auth } from './auth';
+import { backendRequest, type Answer } from './http';
+
+export type Scalar = string | number | boolean | null;
+
+export interface SelectQuery {
+  columns?: string[];
+  /** Equality filters: column = value (null matches IS NULL). */
+  filters?: Record<string, Scalar>;
+  /** Ordering; the server adds `id` as the last key so pages are stable. */
+  order?: { column: string; ascending?: boolean }[];
+  /** Inclusive row range, at most 500 rows. */
+  range?: { from: number; to: number };
+}
+
+export type Row = Record<string, unknown>;
+
+/** Rows per request of a paged read. */
+export const PAGE_SIZE = 500;
+
+const tablePath = (table: string, operation: string) => `/backend/tables/${encodeURIComponent(table)}/${operation}`;
+
+async function call<T>(table: string, operation: string, body: unknown): Promise<Answer<T>> {
+  return backendRequest<T>(tablePath(table, operation), { body, token: await auth.accessToken() });
+}
+
+export const tables = {
+  select<T = Row>(table: string, query: SelectQuery = {}): Promise<Answer<T[]>> {
+    return call<T[]>(table, 'select', query);
+  },
+  /** One row or none. */
+  selectOne<T = Row>(table: string, query: SelectQuery = {}): Promise<Answer<T | null>> {
+    return call<T | null>(table, 'select', { ...query, single: true });
+  },
+  insert<T = Row>(table: string, values: Row | Row[]): Promise<Answer<T[]>> {
+    return call<T[]>(table, 'insert', { values });
+  },
+  /** Updates the row with this id; a row that does not exist or is not the caller's is an error. */
+  update<T = Row>(table: string, id: string, values: Row): Promise<Answer<T>> {
+    return call<T>(table, 'update', { id, values });
+  },
+  remove<T = Row>(table: string, id: string): Promise<Answer<T>> {
+    return call<T>(table, 'delete', { id });
+  },
+};
+
+/** Reads every row in ranges of 500 until a range comes back short; the first error ends the read. */
+export async function readAllPages<T = Row>(table: string, query: Omit<SelectQuery, 'range'> = {}): Promise<Answer<T[]>> {
+  const rows: T[] = [];
+  for (let from = 0; ; from += PAGE_SIZE) {
+    const page = await tables.select<T>(table, { ...query, range: { from, to: from + PAGE_SIZE - 1 } });
+    if (page.error) return { data: null, error: page.error };
+    const data = page.data ?? [];
+    rows.push(...data);
+    if (data.length < PAGE_SIZE) return { data: rows, error: null };
+  }
+}
