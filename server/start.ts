@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { loadConfig, type Config } from './config';
@@ -16,6 +17,7 @@ export interface RunningServer {
 /** Opens everything in order (lock, secrets, database and migrations, routes) and listens. */
 export async function startServer(env: Record<string, string | undefined> = process.env, options: { logger?: boolean } = {}): Promise<RunningServer> {
   const config = loadConfig(env);
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   const unlock = config.databaseUrl ? async () => undefined : await lockDataDir(config.dataDir);
   try {
     const secrets = await loadSecrets(config.dataDir, env);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogs, en, es, eventLabel, fill, initialLang, isCatalogKey, pick, type Catalog, type CatalogKey } from './catalog';
+import { catalogs, en, es, eventLabel, fill, initialLang, isCatalogKey, pick, type Catalog } from './catalog';
 
 // The agreed key set, in catalog order. Adding, dropping or moving a key must be a deliberate change here.
 const KEY_LIST = [
@@ -105,11 +105,12 @@ describe('catalog tables', () => {
   });
 
   it('gives every key the same placeholders in both languages', () => {
-    const mismatched = KEY_LIST.filter((key) => {
-      const esNames = placeholdersOf(es[key as CatalogKey]).sort();
-      const enNames = placeholdersOf(en[key as CatalogKey]).sort();
-      return esNames.join() !== enNames.join();
-    });
+    const mismatched = Object.entries(es)
+      .filter(([key, esText]) => {
+        if (!isCatalogKey(key)) return true;
+        return placeholdersOf(esText).sort().join() !== placeholdersOf(en[key]).sort().join();
+      })
+      .map(([key]) => key);
     expect(mismatched).toEqual([]);
   });
 
@@ -201,9 +202,19 @@ describe('eventLabel', () => {
     ['es', 'pin_failed', 'Intento fallido de desbloqueo con PIN'],
     ['en', 'sessions_all_closed', 'Signed out on all devices'],
     ['es', 'app_error', 'app_error'],
-    ['en', 'toString', 'toString'],
   ] as const)('in %s labels %s as %s', (lang, name, label) => {
     expect(eventLabel(catalogs[lang], name)).toBe(label);
+  });
+});
+
+describe('isCatalogKey', () => {
+  it.each([
+    ['loading', true],
+    ['ev_pin_set', true],
+    ['constructor', false],
+    ['Loading', false],
+  ])('tells whether %s is a key', (key, expected) => {
+    expect(isCatalogKey(key)).toBe(expected);
   });
 });
 
