@@ -22,30 +22,31 @@ const TRANSIENT_STATUS = new Set([502, 503, 504]);
 
 /**
  * The one place that speaks HTTP to the backend. It never throws: a connection failure comes back as an
- * error without a code, a refusal with the server's message and code.
+ * error without a code, a refusal with the server's message and code. A successful answer is the response
+ * itself, for callers that read bytes.
  */
-export async function backendRequest<T>(
+export async function backendFetchRaw(
   path: string,
-  options: { method?: 'GET' | 'POST'; body?: unknown; token?: string | null } = {},
-): Promise<Answer<T>> {
+  options: { method?: 'GET' | 'POST'; body?: BodyInit; contentType?: string; token?: string | null } = {},
+): Promise<Answer<Response>> {
   const settings = deploymentSettings();
   if (!settings) return { data: null, error: NOT_CONFIGURED };
   const headers: Record<string, string> = { apikey: settings.backendPublicKey };
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  if (options.contentType) headers['content-type'] = options.contentType;
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   let response: Response;
   try {
     response = await fetch(`${backendBaseUrl()}${path}`, {
       method: options.method ?? 'POST',
       headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      body: options.body,
       credentials: 'omit',
     });
   } catch (error) {
     return { data: null, error: { message: (error as Error)?.message || 'Failed to fetch' } };
   }
-  const payload = (await response.json().catch(() => null)) as { data?: T; message?: string; code?: string } | null;
-  if (response.ok) return { data: (payload?.data ?? null) as T | null, error: null };
+  if (response.ok) return { data: response, error: null };
+  const payload = (await response.json().catch(() => null)) as { message?: string; code?: string } | null;
   if (!payload?.code && TRANSIENT_STATUS.has(response.status))
     return { data: null, error: { message: `Network error: HTTP ${response.status}`, status: response.status } };
   return {
@@ -56,4 +57,19 @@ export async function backendRequest<T>(
       status: response.status,
     },
   };
+}
+
+/** A JSON call: the body is sent as JSON and the answer's `data` member is returned. */
+export async function backendRequest<T>(
+  path: string,
+  options: { method?: 'GET' | 'POST'; body?: unknown; token?: string | null } = {},
+): Promise<Answer<T>> {
+  const sent = await backendFetchRaw(path, {
+    method: options.method,
+    token: options.token,
+    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body), contentType: 'application/json' }),
+  });
+  if (!sent.data) return { data: null, error: sent.error };
+  const payload = (await sent.data.json().catch(() => null)) as { data?: T } | null;
+  return { data: (payload?.data ?? null) as T | null, error: null };
 }
