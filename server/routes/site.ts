@@ -16,7 +16,7 @@ export async function siteRoutes(app: FastifyInstance, { config }: ServerDeps) {
   if (built) {
     await app.register(fastifyStatic, {
       root,
-      wildcard: false,
+      wildcard: true,
       index: ['index.html'],
       setHeaders(res, filePath) {
         // Hashed assets never change; everything else is revalidated.

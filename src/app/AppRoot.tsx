@@ -1,0 +1,179 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { auth, type Session } from '../backend/auth';
+import { backendConfigured } from '../backend/settings';
+import { ControlCentre } from '../admin/ControlCentre';
+import { SellerWorkspace } from '../seller/SellerWorkspace';
+import { SetPasswordScreen } from '../security/SetPasswordScreen';
+import { SignInScreen } from '../security/SignInScreen';
+import { VerifyScreen } from '../security/VerifyScreen';
+import { BuyerPortal } from '../store/BuyerPortal';
+import { PublicStorePage } from '../store/PublicStorePage';
+import { checkAssurance, forgetDeviceTrust, secondFactorOwed } from './assurance';
+import { catalogs, type Lang } from './catalog';
+import { showError } from './components/showError';
+import type { Ctx, Profile } from './ctx';
+import { LoadingScreen } from './LoadingScreen';
+import { storedEasy, storedLang, storeEasy, storeLang } from './preferences';
+import { loadProfile } from './profileLoader';
+import { chooseScreen, fragmentWithoutRecovery, recoveryFromFragment, sessionUsable, storeCodeFromPath } from './routing';
+import { onSessionChanged, onSessionUsable, onSignedOut } from './sessionHooks';
+
+/** The one component that lives for the whole page: language, easy mode, session, profile and the top screen. */
+export function AppRoot() {
+  const [lang, setLang] = useState<Lang>(storedLang);
+  const [easy, setEasyState] = useState(storedEasy);
+  const [session, setSession] = useState<Session | null>(null);
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [profileLoading, setProfileLoading] = useState(true);
+  const [recovery, setRecovery] = useState(() => recoveryFromFragment(window.location.hash));
+  const [secondFactor, setSecondFactor] = useState(false);
+  const [assuranceSettled, setAssuranceSettled] = useState(false);
+  // Bumped whenever the settled flag is cleared, so the check runs again even if the session object is the same.
+  const [assuranceRound, setAssuranceRound] = useState(0);
+  // The idle lock arrives with the device lock; sign-out already clears it.
+  const [, setLocked] = useState(false);
+
+  const userId = session?.user.id ?? null;
+
+  const toggleLang = useCallback(() => {
+    setLang((current) => {
+      const next: Lang = current === 'es' ? 'en' : 'es';
+      storeLang(next);
+      return next;
+    });
+  }, []);
+
+  const setEasy = useCallback((on: boolean) => {
+    setEasyState(on);
+    storeEasy(on);
+  }, []);
+
+  useEffect(() => {
+    document.body.classList.toggle('easy', easy);
+  }, [easy]);
+
+  useEffect(() => {
+    document.documentElement.lang = lang;
+  }, [lang]);
+
+  // Once the recovery is over, the link's marker leaves the address so a reload does not bring it back.
+  useEffect(() => {
+    const { hash, pathname, search } = window.location;
+    if (recovery || !recoveryFromFragment(hash)) return;
+    window.history.replaceState(window.history.state, '', `${pathname}${search}${fragmentWithoutRecovery(hash)}`);
+  }, [recovery]);
+
+  // Session restore, once.
+  useEffect(() => {
+    if (!backendConfigured()) {
+      setProfileLoading(false);
+      return;
+    }
+    auth
+      .getSession()
+      .then(({ data, error }) => {
+        if (error) return setProfileLoading(false);
+        const restored = data?.session ?? null;
+        setSession(restored);
+        // With no session the user id does not change, so the profile load would not clear the flag itself.
+        if (!restored) setProfileLoading(false);
+      })
+      .catch(() => setProfileLoading(false));
+  }, []);
+
+  // Account events for the life of the root.
+  useEffect(() => {
+    let previousUserId: string | null = null;
+    return auth.onAuthStateChange((event, next) => {
+      const nextUserId = next?.user.id ?? null;
+      if (nextUserId !== previousUserId || event === 'SIGNED_OUT' || event === 'PASSWORD_RECOVERY') {
+        setAssuranceSettled(false);
+        setAssuranceRound((round) => round + 1);
+      }
+      previousUserId = nextUserId;
+      setSession(next);
+      if (event === 'PASSWORD_RECOVERY') setRecovery(true);
+      if (event === 'USER_UPDATED') setRecovery(false);
+      if (event === 'SIGNED_OUT') {
+        forgetDeviceTrust();
+        onSignedOut();
+        setLocked(false);
+      }
+    });
+  }, []);
+
+  // Profile load whenever the user changes; a late answer for an earlier user is dropped.
+  const profileFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (profileFor.current === userId) return;
+    profileFor.current = userId;
+    onSessionChanged(userId);
+    if (!userId) {
+      setProfile(null);
+      setProfileLoading(false);
+      return;
+    }
+    setProfileLoading(true);
+    const settle = (row: Profile | null, error: unknown) => {
+      if (profileFor.current !== userId) return;
+      setProfile(row);
+      setProfileLoading(false);
+      if (error) showError(error);
+    };
+    loadProfile(userId).then(
+      (answer) => settle(answer.data, answer.error),
+      (error: unknown) => settle(null, error ?? {}),
+    );
+  }, [userId]);
+
+  // Second-factor decision whenever the session or the recovery flag changes; late answers are dropped.
+  const assuranceRequest = useRef(0);
+  useEffect(() => {
+    const request = ++assuranceRequest.current;
+    if (!session) {
+      setSecondFactor(false);
+      return;
+    }
+    void secondFactorOwed(() => checkAssurance(session, recovery)).then((owed) => {
+      if (request !== assuranceRequest.current) return;
+      setSecondFactor(owed);
+      setAssuranceSettled(true);
+    });
+  }, [session, recovery, assuranceRound]);
+
+  const usable = sessionUsable({ hasSession: session !== null, assuranceSettled, secondFactor, recovery });
+  useEffect(() => {
+    if (usable && userId) onSessionUsable(userId);
+  }, [usable, userId]);
+
+  const ctx: Ctx = { t: catalogs[lang], lang, toggleLang, session, profile, setProfile, easy, setEasy };
+  const storeCode = storeCodeFromPath(window.location.pathname);
+  const screen = chooseScreen({
+    storeCode,
+    hasSession: session !== null,
+    role: profile?.role ?? null,
+    profileLoading,
+    assuranceSettled,
+    recovery,
+    secondFactor,
+  });
+
+  switch (screen) {
+    case 'store':
+      return <PublicStorePage ctx={ctx} code={storeCode ?? ''} />;
+    case 'loading':
+      return <LoadingScreen text={ctx.t.loading} />;
+    case 'setPassword':
+      return <SetPasswordScreen ctx={ctx} onDone={() => setRecovery(false)} />;
+    case 'verify':
+      return <VerifyScreen ctx={ctx} onVerified={() => setSecondFactor(false)} />;
+    case 'signIn':
+      return <SignInScreen ctx={ctx} />;
+    case 'owner':
+      return <ControlCentre ctx={ctx} />;
+    case 'vendor':
+      return <SellerWorkspace key={profile?.id} ctx={ctx} />;
+    case 'buyer':
+      return <BuyerPortal key={profile?.id} ctx={ctx} />;
+  }
+}

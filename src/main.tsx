@@ -1,0 +1,25 @@
+import { createRoot } from 'react-dom/client';
+import { loadDeploymentSettings } from './backend/settings';
+import { AppRoot } from './app/AppRoot';
+import { ErrorScreen } from './app/ErrorScreen';
+import { Footer } from './app/Footer';
+import { startErrorReporter } from './app/errorReporter';
+import { registerOfflineShell } from './app/offlineShell';
+import './app/styles.css';
+
+async function start() {
+  startErrorReporter();
+  registerOfflineShell();
+  // The settings decide whether a session can be restored at all, so the root waits for them.
+  await loadDeploymentSettings();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('Falta el elemento raíz / The root element is missing.');
+  createRoot(container).render(
+    <ErrorScreen>
+      <AppRoot />
+      <Footer />
+    </ErrorScreen>,
+  );
+}
+
+void start();

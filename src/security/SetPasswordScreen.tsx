@@ -1,0 +1,21 @@
+import { auth } from '../backend/auth';
+import type { Ctx } from '../app/ctx';
+import { AuthFrame } from './AuthFrame';
+import { PasswordForm } from './PasswordForm';
+
+/** Holds a user who followed a recovery or invitation link until a password is saved. */
+export function SetPasswordScreen({ ctx, onDone }: { ctx: Pick<Ctx, 't' | 'lang' | 'toggleLang'>; onDone: () => void }) {
+  const { t } = ctx;
+  return (
+    <AuthFrame ctx={ctx}>
+      <h2>{t.setPasswordTitle}</h2>
+      <p className="muted">{t.setPasswordBody}</p>
+      <PasswordForm t={t} submitLabel={t.savePassword} onDone={onDone} />
+      <div className="auth-links">
+        <button type="button" className="link-btn" onClick={() => void auth.signOut()}>
+          {t.logout}
+        </button>
+      </div>
+    </AuthFrame>
+  );
+}
