@@ -1,0 +1,180 @@
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { auth } from '../backend/auth';
+import { rpc } from '../backend/procedures';
+import { getRecord, putRecord, resetDeviceStoreForTests } from './deviceStore';
+import { NOT_THIS_ACCOUNT } from './pendingFile';
+import type { QueueRecord, QueueState } from './queue';
+import { SyncPanel } from './SyncPanel';
+import { currentSyncUser, setSyncUser } from './syncUser';
+
+vi.mock('../backend/procedures', () => ({ rpc: vi.fn() }));
+vi.mock('../backend/auth', () => ({ auth: { getSession: vi.fn() } }));
+
+const SELLER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+const START = Date.UTC(2025, 5, 14, 12, 0);
+const request = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+function operation(n: number, state: QueueState = 'pending', fields: Partial<QueueRecord> = {}): QueueRecord {
+  const id = request(n);
+  return {
+    key: `${SELLER}:${id}`,
+    id,
+    userId: SELLER,
+    name: 'create_order',
+    args: { p_payload: { request_id: id, source: 'pos', lines: [] } },
+    state,
+    attempted: state !== 'pending',
+    // A minute apart, so every card shows its own time.
+    createdAt: START + n * 60_000,
+    lastError: '',
+    ...fields,
+  };
+}
+
+async function onDevice(...records: QueueRecord[]) {
+  for (const record of records) await putRecord('queue', record);
+}
+
+function setOnline(online: boolean) {
+  vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+}
+
+/** Renders the panel and waits until it shows the open operations stored on the device. */
+async function renderPanel(lang: 'es' | 'en', openCount: number, onAfterSync = vi.fn()) {
+  const view = render(<SyncPanel userId={SELLER} lang={lang} onAfterSync={onAfterSync} />);
+  await vi.waitFor(() => expect(screen.getByRole('button', { expanded: false }).textContent).toContain(` ${openCount} `));
+  return { ...view, onAfterSync };
+}
+
+const unfold = () => fireEvent.click(screen.getByRole('button', { expanded: false }));
+const cards = () => screen.getAllByRole('listitem');
+
+beforeEach(async () => {
+  await resetDeviceStoreForTests();
+  globalThis.indexedDB = new IDBFactory();
+  vi.mocked(rpc).mockReset();
+  vi.mocked(auth.getSession).mockImplementation(async () => ({
+    data: { session: { access_token: 't', refresh_token: 'r', expires_at: 0, user: { id: currentSyncUser() ?? '', email: '' } } },
+    error: null,
+  }));
+  setSyncUser(SELLER);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  setSyncUser(null);
+});
+
+describe('SyncPanel', () => {
+  it.each([
+    ['es', false, 'Sin conexión · datos guardados en este dispositivo · 2 pendientes', true],
+    ['en', true, 'Online · 2 pending', true],
+    ['es', true, 'Conectado · 0 pendientes', false],
+    ['en', false, 'Offline · data saved on this device · 0 pending', true],
+  ] as const)('folded in %s (online: %s) reads "%s"', async (lang, online, line, attention) => {
+    setOnline(online);
+    const open = line.includes(' 2 ') ? 2 : 0;
+    if (open) await onDevice(operation(1), operation(2, 'blocked'), operation(3, 'done'), operation(4, 'discarded'));
+    await renderPanel(lang, open);
+    const toggle = screen.getByRole('button', { expanded: false });
+    expect(toggle.textContent).toBe(line);
+    const panel = toggle.closest('section');
+    expect(panel?.getAttribute('aria-live')).toBe('polite');
+    expect(panel?.classList.contains('sync-panel--attention')).toBe(attention);
+    expect(screen.queryByRole('list')).toBeNull();
+  });
+
+  it('lists the 20 most recent operations newest first, never the discarded ones', async () => {
+    await onDevice(...Array.from({ length: 25 }, (_, n) => operation(n + 1)), operation(26, 'discarded'));
+    await renderPanel('es', 25);
+    unfold();
+    const times = cards().map((card) => card.textContent);
+    expect(times).toHaveLength(20);
+    const expected = Array.from({ length: 20 }, (_, n) => new Date(START + (25 - n) * 60_000).toLocaleString());
+    times.forEach((text, index) => expect(text).toContain(expected[index]));
+  });
+
+  it('offers Retry only on blocked operations, disabled offline, and never Discard on an attempted pending one', async () => {
+    setOnline(false);
+    await onDevice(
+      operation(1, 'pending', { attempted: false }),
+      operation(2, 'pending', { attempted: true, lastError: 'Failed to fetch' }),
+      operation(3, 'blocked', { lastError: 'Cliente de otra tienda' }),
+      operation(4, 'done', { result: { invoice_label: 'F-0012' } }),
+    );
+    await renderPanel('en', 3);
+    unfold();
+    const [done, blocked, uncertain, fresh] = cards();
+    const buttonsOf = (card: HTMLElement) => within(card).queryAllByRole('button').map((button) => button.textContent);
+
+    expect(within(done).getByText('Synced · F-0012')).toBeTruthy();
+    expect(buttonsOf(done)).toEqual([]);
+    expect(within(blocked).getByText('Needs review')).toBeTruthy();
+    expect(within(blocked).getByText('Cliente de otra tienda')).toBeTruthy();
+    expect(buttonsOf(blocked)).toEqual(['Retry', 'Discard pending']);
+    expect(within(blocked).getByRole('button', { name: 'Retry' }).hasAttribute('disabled')).toBe(true);
+    expect(within(uncertain).getByText('Pending')).toBeTruthy();
+    expect(buttonsOf(uncertain)).toEqual([]);
+    expect(buttonsOf(fresh)).toEqual(['Discard pending']);
+    expect(screen.getByRole('button', { name: 'Sync now' }).hasAttribute('disabled')).toBe(true);
+  });
+
+  it('discards only after the seller confirms, then tells the workspace', async () => {
+    await onDevice(operation(1));
+    const { onAfterSync } = await renderPanel('es', 1);
+    unfold();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Descartar pendiente' }));
+    expect(confirm).toHaveBeenCalledWith('¿Descartar esta operación local? No se enviará al servidor.');
+    expect((await getRecord('queue', operation(1).key))?.state).toBe('pending');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Descartar pendiente' }));
+    await waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(0));
+    expect((await getRecord('queue', operation(1).key))?.state).toBe('discarded');
+    expect(onAfterSync).toHaveBeenCalledOnce();
+  });
+
+  it("shows an import refusal in the panel's error line", async () => {
+    await renderPanel('es', 0);
+    unfold();
+    const file = new File([JSON.stringify({ format: 'tolvanex-pending-1', user_id: 'someone-else', operations: [] })], 'p.json');
+    fireEvent.change(screen.getByLabelText('Recuperar archivo de pendientes de esta cuenta'), { target: { files: [file] } });
+    expect((await screen.findByRole('alert')).textContent).toBe(NOT_THIS_ACCOUNT);
+  });
+
+  it('sends the queue on "Sync now" and shows the result', async () => {
+    await onDevice(operation(1));
+    vi.mocked(rpc).mockResolvedValueOnce({ data: { invoice_label: 'F-0001' }, error: null });
+    await renderPanel('es', 1);
+    unfold();
+    fireEvent.click(screen.getByRole('button', { name: 'Sincronizar ahora' }));
+    expect(await screen.findByText('Sincronizado · F-0001')).toBeTruthy();
+    expect(screen.getByRole('button', { expanded: true }).textContent).toBe('Conectado · 0 pendientes');
+  });
+
+  it('drains every 30 s while shown, and stops when closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await onDevice(operation(1), operation(2));
+      vi.mocked(rpc).mockResolvedValue({ data: {}, error: null });
+      const { unmount } = await renderPanel('es', 2);
+      vi.advanceTimersByTime(29_999);
+      expect(rpc).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      await vi.waitFor(() => expect(screen.getByRole('button').textContent).toBe('Conectado · 0 pendientes'));
+      expect(rpc).toHaveBeenCalledTimes(2);
+
+      await onDevice(operation(3));
+      unmount();
+      vi.advanceTimersByTime(30_000);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(rpc).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

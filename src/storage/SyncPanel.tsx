@@ -1,0 +1,232 @@
+import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import type { Lang } from '../app/catalog';
+import { errorMessage } from '../app/components/showError';
+import { platformOnline, requestPersistentStorage } from './cachedRead';
+import { exportPendingFile, importPendingFile, operationLabel, readPendingFile } from './pendingFile';
+import { discardOperation, drainQueue, listOperations, retryOperation, type QueueRecord } from './queue';
+import { onSyncChange } from './syncUser';
+import './SyncPanel.css';
+
+const DRAIN_EVERY_MS = 30_000;
+const LISTED_OPERATIONS = 20;
+
+const TEXTS = {
+  es: {
+    online: 'Conectado',
+    offline: 'Sin conexión · datos guardados en este dispositivo',
+    pending: 'pendientes',
+    warning:
+      'Las operaciones pendientes aún no son facturas confirmadas. Mantén este dispositivo hasta sincronizar; no borres los datos del navegador.',
+    syncNow: 'Sincronizar ahora',
+    prepare: 'Preparar dispositivo',
+    persistentOn: 'Almacenamiento persistente habilitado.',
+    persistentOff:
+      'El dispositivo guarda los datos localmente, pero el navegador no garantiza conservarlos. Exporta tus pendientes como respaldo.',
+    exportPending: 'Exportar pendientes',
+    recoverFile: 'Recuperar archivo de pendientes de esta cuenta',
+    synced: 'Sincronizado',
+    needsReview: 'Necesita revisión',
+    pendingState: 'Pendiente',
+    retry: 'Reintentar',
+    discard: 'Descartar pendiente',
+    confirmDiscard: '¿Descartar esta operación local? No se enviará al servidor.',
+  },
+  en: {
+    online: 'Online',
+    offline: 'Offline · data saved on this device',
+    pending: 'pending',
+    warning: 'Pending operations are not confirmed invoices. Keep this device until synchronization; do not clear browser data.',
+    syncNow: 'Sync now',
+    prepare: 'Prepare device',
+    persistentOn: 'Persistent storage enabled.',
+    persistentOff: 'Local storage is available, but the browser does not guarantee retention. Export pending operations as a backup.',
+    exportPending: 'Export pending',
+    recoverFile: 'Recover this account’s pending file',
+    synced: 'Synced',
+    needsReview: 'Needs review',
+    pendingState: 'Pending',
+    retry: 'Retry',
+    discard: 'Discard pending',
+    confirmDiscard: 'Discard this local operation? It will not be sent to the server.',
+  },
+} satisfies Record<Lang, Record<string, string>>;
+
+type PanelTexts = (typeof TEXTS)[Lang];
+
+export interface SyncPanelProps {
+  userId: string;
+  lang: Lang;
+  /** Runs after every panel action, so the workspace reloads what the queue changed. */
+  onAfterSync?: () => void;
+}
+
+function isOpen(record: QueueRecord): boolean {
+  return record.state === 'pending' || record.state === 'blocked';
+}
+
+/** The last operations worth showing: never discarded ones, newest first. */
+export function listedOperations(records: readonly QueueRecord[]): QueueRecord[] {
+  return records
+    .filter((record) => record.state !== 'discarded')
+    .slice(-LISTED_OPERATIONS)
+    .reverse();
+}
+
+function invoiceLabelOf(result: unknown): string {
+  if (typeof result !== 'object' || result === null || !('invoice_label' in result)) return '';
+  return typeof result.invoice_label === 'string' ? result.invoice_label : '';
+}
+
+function stateText(record: QueueRecord, t: PanelTexts): string {
+  const state = record.state === 'done' ? t.synced : record.state === 'blocked' ? t.needsReview : t.pendingState;
+  const invoiceLabel = invoiceLabelOf(record.result);
+  return invoiceLabel ? `${state} · ${invoiceLabel}` : state;
+}
+
+/** Whether the user may give up an operation: only when the backend cannot have it, or refused it. */
+function canDiscard(record: QueueRecord): boolean {
+  return record.state === 'blocked' || (record.state === 'pending' && !record.attempted);
+}
+
+/** The workspace's sync line: connection and waiting operations, and, unfolded, the queue's tools. */
+export function SyncPanel({ userId, lang, onAfterSync }: SyncPanelProps) {
+  const t = TEXTS[lang];
+  const [unfolded, setUnfolded] = useState(false);
+  const [online, setOnline] = useState(() => platformOnline());
+  const [records, setRecords] = useState<QueueRecord[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const latestLoad = useRef(0);
+
+  const reload = useCallback(async () => {
+    const load = ++latestLoad.current;
+    const list = await listOperations(userId);
+    // An answer overtaken by a newer load is dropped.
+    if (load === latestLoad.current) setRecords(list);
+  }, [userId]);
+
+  useEffect(() => {
+    const reloadShowingFailure = () => {
+      reload().catch((failure: unknown) => setError(errorMessage(failure)));
+    };
+    const onConnectivity = () => {
+      setOnline(platformOnline());
+      reloadShowingFailure();
+    };
+    reloadShowingFailure();
+    const stopListening = onSyncChange(reloadShowingFailure);
+    window.addEventListener('online', onConnectivity);
+    window.addEventListener('offline', onConnectivity);
+    const timer = window.setInterval(() => {
+      if (platformOnline()) drainQueue().catch((failure: unknown) => setError(errorMessage(failure)));
+    }, DRAIN_EVERY_MS);
+    return () => {
+      stopListening();
+      window.removeEventListener('online', onConnectivity);
+      window.removeEventListener('offline', onConnectivity);
+      window.clearInterval(timer);
+    };
+  }, [reload]);
+
+  const runAction = async (action: () => Promise<unknown>) => {
+    setBusy(true);
+    setError('');
+    try {
+      await action();
+      await reload();
+      onAfterSync?.();
+    } catch (failure) {
+      setError(errorMessage(failure) || String(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const prepareDevice = () =>
+    runAction(async () => {
+      const granted = await requestPersistentStorage();
+      window.alert(granted ? t.persistentOn : t.persistentOff);
+    });
+
+  const exportNow = () => {
+    exportPendingFile(userId).catch((failure: unknown) => setError(errorMessage(failure)));
+  };
+
+  const recoverFile = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.currentTarget.files?.[0];
+    // Cleared so that choosing the same file again is noticed.
+    event.currentTarget.value = '';
+    if (file) void runAction(async () => importPendingFile(await readPendingFile(file)));
+  };
+
+  const discard = (record: QueueRecord) => {
+    if (window.confirm(t.confirmDiscard)) void runAction(() => discardOperation(record.key));
+  };
+
+  const openCount = records.filter(isOpen).length;
+  const attention = !online || openCount > 0;
+
+  return (
+    <section className={attention ? 'sync-panel sync-panel--attention' : 'sync-panel'} aria-live="polite">
+      <button type="button" className="sync-panel__toggle" aria-expanded={unfolded} onClick={() => setUnfolded(!unfolded)}>
+        {`${online ? t.online : t.offline} · ${openCount} ${t.pending}`}
+      </button>
+      {unfolded && (
+        <div className="sync-panel__body">
+          <p className="sync-panel__warning">{t.warning}</p>
+          {error && (
+            <p className="sync-panel__error" role="alert">
+              {error}
+            </p>
+          )}
+          <div className="sync-panel__actions">
+            <button type="button" disabled={!online || busy} onClick={() => void runAction(drainQueue)}>
+              {t.syncNow}
+            </button>
+            <button type="button" disabled={busy} onClick={() => void prepareDevice()}>
+              {t.prepare}
+            </button>
+            {openCount > 0 && (
+              <button type="button" onClick={exportNow}>
+                {t.exportPending}
+              </button>
+            )}
+          </div>
+          <label className="sync-panel__file">
+            <span>{t.recoverFile}</span>
+            <input type="file" accept=".json" disabled={busy} onChange={recoverFile} />
+          </label>
+          <ul className="sync-panel__list">
+            {listedOperations(records).map((record) => (
+              <li key={record.key} className={`sync-panel__operation sync-panel__operation--${record.state}`}>
+                <p>
+                  <strong>{operationLabel(record.name, lang)}</strong> · {new Date(record.createdAt).toLocaleString()}
+                </p>
+                <p className="sync-panel__state">{stateText(record, t)}</p>
+                {record.lastError && <p className="sync-panel__operation-error">{record.lastError}</p>}
+                {(record.state === 'blocked' || canDiscard(record)) && (
+                  <div className="sync-panel__operation-actions">
+                    {record.state === 'blocked' && (
+                      <button
+                        type="button"
+                        disabled={busy || !online}
+                        onClick={() => void runAction(() => retryOperation(record.key))}
+                      >
+                        {t.retry}
+                      </button>
+                    )}
+                    {canDiscard(record) && (
+                      <button type="button" disabled={busy} onClick={() => discard(record)}>
+                        {t.discard}
+                      </button>
+                    )}
+                  </div>
+                )}
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+    </section>
+  );
+}

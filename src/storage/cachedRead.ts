@@ -1,0 +1,94 @@
+import { errorMessage } from '../app/components/showError';
+import type { Answer, BackendError } from '../backend/http';
+import { deleteRecord, getAllRecords, getRecord, openDeviceStore, putRecord } from './deviceStore';
+import { currentSyncUser } from './syncUser';
+
+/** The last successful answer of one read, per user. */
+export interface CacheRecord {
+  key: string;
+  userId: string;
+  data: unknown;
+  savedAt: number;
+}
+
+/** A backend answer, or a copy from the device marked `fromCache` with the time it was saved. */
+export type CachedAnswer<T> = Answer<T> & { fromCache?: true; savedAt?: number };
+
+export const MAX_COPY_AGE_MS = 604_800_000;
+
+export const SIGN_IN_FOR_DATA = 'Sign in to access your data.';
+export const CONNECT_TO_PREPARE =
+  'Conéctate para preparar o actualizar los datos de este dispositivo / Connect to prepare or refresh this device.';
+
+/** A backend refusal or connection failure raised as an error, keeping its `code` and `status`. */
+export class BackendFailure extends Error {
+  readonly code?: string;
+  readonly status?: number;
+
+  constructor(error: BackendError) {
+    super(error.message);
+    this.name = 'BackendFailure';
+    if (error.code !== undefined) this.code = error.code;
+    if (error.status !== undefined) this.status = error.status;
+  }
+}
+
+/** The platform's online flag; a platform without one (a script outside the browser) counts as online. */
+export function platformOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+const NETWORK_WORDS = ['fetch', 'network', 'connection', 'timeout', 'load failed', 'failed to load'];
+
+/** Whether a failure is a lost connection (worth serving a copy or retrying) rather than a refusal. */
+export function isNetworkError(error: unknown): boolean {
+  if (!platformOnline()) return true;
+  if (error && typeof error === 'object' && 'code' in error && error.code !== undefined && error.code !== null) return false;
+  const message = errorMessage(error).toLowerCase();
+  return NETWORK_WORDS.some((word) => message.includes(word));
+}
+
+/**
+ * The one way screens read business data: online from the backend, keeping a copy for this user;
+ * offline or on a lost connection, the copy when it is at most seven days old.
+ */
+export async function cachedRead<T>(name: string, reader: () => Promise<Answer<T>>): Promise<CachedAnswer<T>> {
+  const userId = currentSyncUser();
+  if (!userId) throw new Error(SIGN_IN_FOR_DATA);
+  const key = `${userId}:${name}`;
+  if (platformOnline()) {
+    try {
+      const answer = await reader();
+      if (answer.error) throw new BackendFailure(answer.error);
+      // A copy that cannot be written is only a missed chance to work offline later.
+      await putRecord('cache', { key, userId, data: answer.data, savedAt: Date.now() }).catch(() => undefined);
+      return answer;
+    } catch (error) {
+      if (!isNetworkError(error)) throw error;
+    }
+  }
+  const copy = await getRecord('cache', key);
+  if (!copy || copy.userId !== userId || Date.now() - copy.savedAt > MAX_COPY_AGE_MS) throw new Error(CONNECT_TO_PREPARE);
+  return { data: copy.data as T, error: null, fromCache: true, savedAt: copy.savedAt };
+}
+
+/** Asks the platform to keep the device's data from eviction; false when refused or not offered. */
+export async function requestPersistentStorage(): Promise<boolean> {
+  await openDeviceStore();
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.persist !== 'function') return false;
+  try {
+    return await navigator.storage.persist();
+  } catch {
+    return false;
+  }
+}
+
+/** Deletes every cached copy and queued operation of the signed-in user (account deletion). */
+export async function purgeUserData(userId: string): Promise<void> {
+  if (!userId || userId !== currentSyncUser()) return;
+  for (const storeName of ['cache', 'queue'] as const) {
+    for (const record of await getAllRecords(storeName)) {
+      if (record.userId === userId) await deleteRecord(storeName, record.key);
+    }
+  }
+}

@@ -1,0 +1,218 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { auth } from '../backend/auth';
+import { rpc } from '../backend/procedures';
+import { putRecord, resetDeviceStoreForTests } from './deviceStore';
+import {
+  FILE_TOO_LARGE,
+  INVALID_IDENTITY,
+  INVALID_OPERATION,
+  NOT_THIS_ACCOUNT,
+  TOO_MANY_OPERATIONS,
+  buildPendingFile,
+  downloadFile,
+  exportPendingFile,
+  importPendingFile,
+  operationLabel,
+  readPendingFile,
+  type PendingFile,
+} from './pendingFile';
+import { UNCERTAIN_RESULT, discardOperation, drainQueue, listOperations, type QueueRecord } from './queue';
+import { currentSyncUser, setSyncUser } from './syncUser';
+
+vi.mock('../backend/procedures', () => ({ rpc: vi.fn() }));
+vi.mock('../backend/auth', () => ({ auth: { getSession: vi.fn() } }));
+
+const SELLER_A = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+const SELLER_B = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
+const request = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+function operation(n: number, fields: Record<string, unknown> = {}) {
+  const id = request(n);
+  return {
+    key: `${SELLER_A}:${id}`,
+    id,
+    userId: SELLER_A,
+    name: 'record_customer_payment',
+    args: { p_customer: 'c1', p_amount: 10, p_method: 'cash', p_request: id, p_captured_at: '2025-06-14T15:30:12.345Z' },
+    state: 'pending',
+    attempted: false,
+    createdAt: 1_750_000_000_000 + n,
+    ...fields,
+  };
+}
+
+const fileOf = (operations: unknown[], fields: Record<string, unknown> = {}) => ({
+  format: 'tolvanex-pending-1',
+  user_id: SELLER_A,
+  operations,
+  ...fields,
+});
+
+async function freshDevice() {
+  await resetDeviceStoreForTests();
+  globalThis.indexedDB = new IDBFactory();
+}
+
+beforeEach(async () => {
+  await freshDevice();
+  vi.mocked(rpc).mockReset();
+  vi.mocked(auth.getSession).mockImplementation(async () => ({
+    data: { session: { access_token: 't', refresh_token: 'r', expires_at: 0, user: { id: currentSyncUser() ?? '', email: '' } } },
+    error: null,
+  }));
+  setSyncUser(SELLER_A);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  setSyncUser(null);
+});
+
+describe('importPendingFile', () => {
+  it.each<[string, unknown, string]>([
+    ['a file of another seller', fileOf([operation(1)], { user_id: SELLER_B }), NOT_THIS_ACCOUNT],
+    ['a file of another version', fileOf([operation(1)], { format: 'tolvanex-pending-2' }), NOT_THIS_ACCOUNT],
+    ['a file without a list of operations', fileOf([], { operations: { 0: operation(1) } }), NOT_THIS_ACCOUNT],
+    ['something that is not a file object', [operation(1)], NOT_THIS_ACCOUNT],
+    ['more than 1,000 operations', fileOf(Array.from({ length: 1001 }, (_, n) => operation(n))), TOO_MANY_OPERATIONS],
+    ['an unknown procedure after a valid one', fileOf([operation(1), operation(2, { name: 'change_order_status' })]), INVALID_OPERATION],
+    ['a request id that is not 36 hex digits or hyphens', fileOf([operation(1), operation(2, { id: `${request(2).slice(0, 35)}g` })]), INVALID_OPERATION],
+    ['a capture time that is not a finite number', fileOf([operation(1), operation(2, { createdAt: null })]), INVALID_OPERATION],
+    ['missing arguments', fileOf([operation(1), operation(2, { args: undefined })]), INVALID_OPERATION],
+    ['an id that differs from the request id in the arguments', fileOf([operation(1), operation(2, { id: request(3) })]), INVALID_IDENTITY],
+    ['an operation recorded by another user', fileOf([operation(1), operation(2, { userId: SELLER_B })]), INVALID_IDENTITY],
+  ])('refuses %s and changes nothing', async (_case, file, message) => {
+    const onDevice = { ...operation(9), lastError: '' } as QueueRecord;
+    await putRecord('queue', onDevice);
+    await expect(importPendingFile(file)).rejects.toThrow(message);
+    expect(await listOperations()).toEqual([onDevice]);
+  });
+
+  it('refuses any file while nobody is signed in', async () => {
+    setSyncUser(null);
+    await expect(importPendingFile(fileOf([operation(1)]))).rejects.toThrow(NOT_THIS_ACCOUNT);
+  });
+
+  it('accepts exactly 1,000 operations, and adds nothing when the same file comes again', async () => {
+    const file = fileOf(Array.from({ length: 1000 }, (_, n) => operation(n)));
+    expect(await importPendingFile(file)).toBe(1000);
+    expect(await importPendingFile(file)).toBe(0);
+    expect(await listOperations()).toHaveLength(1000);
+  });
+
+  it('leaves an operation already on the device as it is', async () => {
+    const done = { ...operation(1), state: 'done', attempted: true, lastError: '', result: { id: 'pay1' } } as QueueRecord;
+    await putRecord('queue', done);
+    expect(await importPendingFile(fileOf([operation(1), operation(2)]))).toBe(1);
+    expect(await listOperations()).toEqual([done, expect.objectContaining({ id: request(2), state: 'pending' })]);
+  });
+
+  it('accepts request ids in upper case, read from p_payload.request_id', async () => {
+    const id = request(1).toUpperCase();
+    const sale = operation(1, { id, name: 'create_order', args: { p_payload: { request_id: id, source: 'pos', lines: [] } } });
+    expect(await importPendingFile(fileOf([sale]))).toBe(1);
+  });
+});
+
+describe('moving pending operations to another device', () => {
+  const blockedSale = operation(1, {
+    name: 'create_order',
+    args: { p_payload: { request_id: request(1), source: 'pos', lines: [] } },
+    state: 'blocked',
+    attempted: true,
+    lastError: 'Cliente de otra tienda',
+  });
+  const uncertainPayment = operation(2, { attempted: true, lastError: 'Failed to fetch' });
+
+  async function carryOver(): Promise<PendingFile> {
+    for (const record of [blockedSale, uncertainPayment, operation(3, { state: 'done' }), operation(4, { state: 'discarded' })]) {
+      await putRecord('queue', { lastError: '', ...record } as QueueRecord);
+    }
+    const file = JSON.parse(JSON.stringify(await buildPendingFile(SELLER_A))) as PendingFile;
+    await freshDevice();
+    await importPendingFile(file);
+    return file;
+  }
+
+  it('exports only the open operations, as stored, in queue order', async () => {
+    const file = await carryOver();
+    expect(file).toEqual(fileOf([blockedSale, uncertainPayment]));
+  });
+
+  it('brings a blocked operation back as pending, and the next drain sends it', async () => {
+    await carryOver();
+    vi.mocked(rpc).mockResolvedValue({ data: { id: 'o1' }, error: null });
+    await drainQueue();
+    expect(vi.mocked(rpc).mock.calls[0]).toEqual(['create_order', blockedSale.args]);
+    expect((await listOperations()).map((record) => record.state)).toEqual(['done', 'done']);
+  });
+
+  it('keeps an attempted operation attempted, so it cannot be discarded', async () => {
+    await carryOver();
+    const records = await listOperations();
+    expect(records.map(({ state, attempted, lastError }) => ({ state, attempted, lastError }))).toEqual([
+      { state: 'pending', attempted: true, lastError: '' },
+      { state: 'pending', attempted: true, lastError: '' },
+    ]);
+    await expect(discardOperation(records[1].key)).rejects.toThrow(UNCERTAIN_RESULT);
+  });
+});
+
+describe('files on disk', () => {
+  function captureDownloads() {
+    const blobs: Blob[] = [];
+    const revoke = vi.fn();
+    Object.assign(URL, {
+      createObjectURL: (blob: Blob) => {
+        blobs.push(blob);
+        return `blob:download-${blobs.length}`;
+      },
+      revokeObjectURL: revoke,
+    });
+    const clicks: { download: string; href: string }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push({ download: this.download, href: this.href });
+    });
+    return { blobs, revoke, clicks };
+  }
+
+  it('exports the file as indented JSON named tolvanex-pendientes.json', async () => {
+    const { blobs, clicks } = captureDownloads();
+    await putRecord('queue', { ...operation(1), lastError: '' } as QueueRecord);
+    await exportPendingFile(SELLER_A);
+    expect(clicks).toEqual([{ download: 'tolvanex-pendientes.json', href: 'blob:download-1' }]);
+    expect(blobs[0].type).toBe('application/json');
+    expect(await blobs[0].text()).toBe(JSON.stringify(fileOf([operation(1)]), null, 2));
+  });
+
+  it('releases the download link 30 s later', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { revoke } = captureDownloads();
+    downloadFile('respaldo.zip', new Uint8Array([80, 75]), 'application/zip');
+    vi.advanceTimersByTime(29_999);
+    expect(revoke).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(revoke).toHaveBeenCalledWith('blob:download-1');
+  });
+
+  it('refuses a chosen file over 10 MB before reading it, and reports text that is not JSON', async () => {
+    await expect(readPendingFile(new Blob([new Uint8Array(10_485_761)]))).rejects.toThrow(FILE_TOO_LARGE);
+    await expect(readPendingFile(new Blob(['{"format":']))).rejects.toThrow(SyntaxError);
+    await expect(readPendingFile(new Blob([JSON.stringify(fileOf([]))]))).resolves.toEqual(fileOf([]));
+  });
+});
+
+describe('operationLabel', () => {
+  it.each([
+    ['create_order', 'es', 'Venta o pedido'],
+    ['record_customer_payment', 'en', 'Customer payment'],
+    ['move_inventory', 'es', 'Carga de mercancía'],
+    ['record_expense', 'en', 'Expense or purchase'],
+    ['close_cash_day', 'es', 'Operación'],
+    ['close_cash_day', 'en', 'Operation'],
+  ] as const)('%s in %s is "%s"', (name, lang, label) => {
+    expect(operationLabel(name, lang)).toBe(label);
+  });
+});

@@ -1,0 +1,147 @@
+import type { Lang } from '../app/catalog';
+import { addMissingRecords } from './deviceStore';
+import { currentSyncUser, notifySync } from './syncUser';
+import {
+  isQueuedProcedure,
+  listOperations,
+  queueKey,
+  requestIdOf,
+  type QueueRecord,
+  type QueuedProcedure,
+} from './queue';
+
+export const PENDING_FILE_FORMAT = 'tolvanex-pending-1';
+export const PENDING_FILE_NAME = 'tolvanex-pendientes.json';
+export const MAX_PENDING_FILE_BYTES = 10_485_760;
+export const MAX_PENDING_OPERATIONS = 1000;
+
+export const NOT_THIS_ACCOUNT = 'El archivo no pertenece a esta cuenta / This file does not belong to this account.';
+export const TOO_MANY_OPERATIONS = 'Too many pending operations.';
+export const INVALID_OPERATION = 'Invalid pending operation.';
+export const INVALID_IDENTITY = 'Invalid request identity.';
+export const FILE_TOO_LARGE = 'Maximum file size: 10 MB';
+
+/** One operation as the file carries it: the record as stored, `lastError` only when there is one. */
+export type PendingFileOperation = Pick<
+  QueueRecord,
+  'key' | 'id' | 'userId' | 'name' | 'args' | 'state' | 'attempted' | 'createdAt'
+> & { lastError?: string };
+
+export interface PendingFile {
+  format: typeof PENDING_FILE_FORMAT;
+  user_id: string;
+  operations: PendingFileOperation[];
+}
+
+const LABELS: Record<QueuedProcedure, { es: string; en: string }> = {
+  create_order: { es: 'Venta o pedido', en: 'Sale or order' },
+  record_customer_payment: { es: 'Abono de cliente', en: 'Customer payment' },
+  move_inventory: { es: 'Carga de mercancía', en: 'Vehicle load' },
+  record_expense: { es: 'Gasto o compra', en: 'Expense or purchase' },
+};
+
+export function operationLabel(name: string, lang: Lang): string {
+  return isQueuedProcedure(name) ? LABELS[name][lang] : lang === 'es' ? 'Operación' : 'Operation';
+}
+
+/** The user's open (pending or blocked) operations as a pending-operations file. */
+export async function buildPendingFile(userId: string): Promise<PendingFile> {
+  const open = (await listOperations(userId)).filter((record) => record.state === 'pending' || record.state === 'blocked');
+  return {
+    format: PENDING_FILE_FORMAT,
+    user_id: userId,
+    operations: open.map(({ key, id, userId: owner, name, args, state, attempted, createdAt, lastError }) => ({
+      key,
+      id,
+      userId: owner,
+      name,
+      args,
+      state,
+      attempted,
+      createdAt,
+      ...(lastError ? { lastError } : {}),
+    })),
+  };
+}
+
+/** Offers the user's open operations as a download. */
+export async function exportPendingFile(userId: string): Promise<void> {
+  const file = await buildPendingFile(userId);
+  downloadFile(PENDING_FILE_NAME, JSON.stringify(file, null, 2), 'application/json');
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const REQUEST_ID_FORM = /^[0-9a-f-]{36}$/i;
+
+/** Checks one operation of the file and makes the record it becomes on this device. */
+function recordFromFile(entry: unknown, userId: string): QueueRecord {
+  if (
+    !isObject(entry) ||
+    !isQueuedProcedure(entry.name) ||
+    typeof entry.id !== 'string' ||
+    !REQUEST_ID_FORM.test(entry.id) ||
+    !isObject(entry.args) ||
+    typeof entry.createdAt !== 'number' ||
+    !Number.isFinite(entry.createdAt)
+  ) {
+    throw new Error(INVALID_OPERATION);
+  }
+  if (requestIdOf(entry.args) !== entry.id || entry.userId !== userId) throw new Error(INVALID_IDENTITY);
+  return {
+    key: queueKey(userId, entry.id),
+    id: entry.id,
+    userId,
+    name: entry.name,
+    args: structuredClone(entry.args),
+    // A refused operation gets another chance here; an attempted one stays uncertain until the backend answers.
+    state: 'pending',
+    attempted: entry.attempted === true,
+    createdAt: entry.createdAt,
+    lastError: '',
+  };
+}
+
+/**
+ * Adds the operations of a pending-operations file to this user's queue; yields how many were new.
+ * Nothing half-imported: every operation is checked before any is written, and all are written in one
+ * transaction, so a bad file changes nothing. Operations already on the device stay as they are.
+ */
+export async function importPendingFile(data: unknown): Promise<number> {
+  const userId = currentSyncUser();
+  if (!userId || !isObject(data) || data.format !== PENDING_FILE_FORMAT || data.user_id !== userId || !Array.isArray(data.operations)) {
+    throw new Error(NOT_THIS_ACCOUNT);
+  }
+  if (data.operations.length > MAX_PENDING_OPERATIONS) throw new Error(TOO_MANY_OPERATIONS);
+  const records = data.operations.map((entry: unknown) => recordFromFile(entry, userId));
+  const added = await addMissingRecords('queue', records);
+  notifySync();
+  return added;
+}
+
+/** Reads a chosen file as parsed JSON, refusing files over the size limit before reading them. */
+export async function readPendingFile(file: Blob): Promise<unknown> {
+  if (file.size > MAX_PENDING_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
+  const parsed: unknown = JSON.parse(await file.text());
+  return parsed;
+}
+
+const LINK_LIFETIME_MS = 30_000;
+
+/** Offers text or bytes to the user as a download under the given name. */
+export function downloadFile(name: string, content: string | Uint8Array | Blob, type = 'application/json'): void {
+  const part = typeof content === 'string' || content instanceof Blob ? content : new Uint8Array(content);
+  const blob = new Blob([part], { type });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // Some browsers read the link after the click returns; releasing it later keeps the download whole.
+  setTimeout(() => URL.revokeObjectURL(url), LINK_LIFETIME_MS);
+}

@@ -1,0 +1,368 @@
+import { errorMessage } from '../app/components/showError';
+import { auth } from '../backend/auth';
+import { rpc } from '../backend/procedures';
+import { BackendFailure, isNetworkError, platformOnline } from './cachedRead';
+import { getAllRecords, getRecord, updateRecord } from './deviceStore';
+import { currentSyncUser, notifySync } from './syncUser';
+
+/** The business writes that are recorded on the device before they are sent, and sent exactly once. */
+export const QUEUED_PROCEDURES = ['create_order', 'record_customer_payment', 'move_inventory', 'record_expense'] as const;
+export type QueuedProcedure = (typeof QUEUED_PROCEDURES)[number];
+
+export type QueueState = 'pending' | 'blocked' | 'done' | 'discarded';
+
+/** One queued operation of one user, keyed by user id + ":" + request id. */
+export interface QueueRecord {
+  key: string;
+  id: string;
+  userId: string;
+  name: QueuedProcedure;
+  /** A deep copy of the arguments taken when recording, with the capture time stamped in. */
+  args: Record<string, unknown>;
+  state: QueueState;
+  /** True from the moment the first sending starts: the backend may have it. Never goes back. */
+  attempted: boolean;
+  createdAt: number;
+  lastError: string;
+  result?: unknown;
+  syncedAt?: number;
+}
+
+/** What a queued call yields while the backend has not received the operation yet. */
+export interface PendingMarker {
+  pending_sync: true;
+  request_id: string;
+  captured_at: string;
+}
+
+export const SYNC_LOCK_PREFIX = 'tolvanex-sync-';
+
+export const SIGN_IN_TO_RECORD = 'Sign in before recording an operation.';
+export const REQUEST_ID_REQUIRED = 'Request identifier required.';
+export const NEEDS_CONNECTION = 'Esta acción requiere conexión / This action requires a connection.';
+export const ACCOUNT_CHANGED = 'Account changed. Sign in to the original account.';
+export const SIGN_IN_TO_SYNC = 'Sign in to sync your operations.';
+export const OPERATION_UNAVAILABLE = 'Operation unavailable.';
+export const UNCERTAIN_RESULT =
+  'El resultado es incierto. Sincroniza con el mismo identificador antes de descartar / Sync the same request before discarding an uncertain result.';
+
+export function isQueuedProcedure(name: unknown): name is QueuedProcedure {
+  return QUEUED_PROCEDURES.some((queued) => queued === name);
+}
+
+export function queueKey(userId: string, requestId: string): string {
+  return `${userId}:${requestId}`;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The request id a queued call carries: `p_payload.request_id`, else `p_request`; null when none. */
+export function requestIdOf(args: unknown): string | null {
+  if (!isObject(args)) return null;
+  const fromPayload = isObject(args.p_payload) ? args.p_payload.request_id : undefined;
+  const requestId = fromPayload ?? args.p_request;
+  return typeof requestId === 'string' && requestId !== '' ? requestId : null;
+}
+
+/** Records the moment of capture where the backend reads it; loads and expenses carry none. */
+function stampCaptureTime(name: QueuedProcedure, args: Record<string, unknown>, capturedAt: string): void {
+  if (name === 'create_order' && isObject(args.p_payload)) args.p_payload.captured_at = capturedAt;
+  if (name === 'record_customer_payment') args.p_captured_at = capturedAt;
+}
+
+export function pendingMarker(record: Pick<QueueRecord, 'id' | 'createdAt'>): PendingMarker {
+  return { pending_sync: true, request_id: record.id, captured_at: new Date(record.createdAt).toISOString() };
+}
+
+export function isPendingMarker(value: unknown): value is PendingMarker {
+  return isObject(value) && value.pending_sync === true && typeof value.request_id === 'string';
+}
+
+/** Queue order: recording time, then key, so ties are broken the same way on every device. */
+export function byQueueOrder(a: QueueRecord, b: QueueRecord): number {
+  if (a.createdAt !== b.createdAt) return a.createdAt - b.createdAt;
+  if (a.key === b.key) return 0;
+  return a.key < b.key ? -1 : 1;
+}
+
+function isOpen(record: QueueRecord): boolean {
+  return record.state === 'pending' || record.state === 'blocked';
+}
+
+/** All records of a user (the current sync user when omitted), in queue order. */
+export async function listOperations(userId?: string): Promise<QueueRecord[]> {
+  const owner = userId ?? currentSyncUser();
+  if (!owner) return [];
+  const records = await getAllRecords('queue');
+  return records.filter((record) => record.userId === owner).sort(byQueueOrder);
+}
+
+/** Writes a new operation unless its key is already taken; yields whichever record holds the key. */
+async function recordOperation(userId: string, requestId: string, name: QueuedProcedure, args: Record<string, unknown>) {
+  const createdAt = Date.now();
+  const copy = structuredClone(args);
+  stampCaptureTime(name, copy, new Date(createdAt).toISOString());
+  const fresh: QueueRecord = {
+    key: queueKey(userId, requestId),
+    id: requestId,
+    userId,
+    name,
+    args: copy,
+    state: 'pending',
+    attempted: false,
+    createdAt,
+    lastError: '',
+  };
+  // Decided inside one transaction, so a double tap (or another page) cannot record the same request twice.
+  const { record, created } = await updateRecord('queue', fresh.key, (current) =>
+    current ? { result: { record: current, created: false } } : { write: fresh, result: { record: fresh, created: true } },
+  );
+  if (created) notifySync();
+  return record;
+}
+
+async function hasOlderOpenOperation(record: QueueRecord): Promise<boolean> {
+  const others = await listOperations(record.userId);
+  return others.some((other) => other.key !== record.key && other.createdAt <= record.createdAt && isOpen(other));
+}
+
+/**
+ * The one entry for the seller's business writes. Queued procedures are recorded, then sent when
+ * nothing older waits and the device is online; otherwise (and on a lost connection) the pending marker
+ * is yielded. Any other procedure is sent at once and needs the connection.
+ */
+export async function callProcedure(name: string, args: Record<string, unknown>): Promise<unknown> {
+  if (!isQueuedProcedure(name)) {
+    if (!platformOnline()) throw new Error(NEEDS_CONNECTION);
+    const answer = await rpc(name, args);
+    if (answer.error) throw new BackendFailure(answer.error);
+    return answer.data;
+  }
+  const userId = currentSyncUser();
+  if (!userId) throw new Error(SIGN_IN_TO_RECORD);
+  const requestId = requestIdOf(args);
+  if (!requestId) throw new Error(REQUEST_ID_REQUIRED);
+
+  const existing = await getRecord('queue', queueKey(userId, requestId));
+  if (existing?.state === 'done') return existing.result;
+  const record = existing ?? (await recordOperation(userId, requestId, name, args));
+  if (record.state === 'done') return record.result;
+
+  if (await hasOlderOpenOperation(record)) return pendingMarker(record);
+  if (!platformOnline()) return pendingMarker(record);
+  const outcome = await sendShared(record, 'any');
+  if (outcome.kind === 'accepted') return outcome.data;
+  if (outcome.kind === 'skipped' || isNetworkError(outcome.error)) return pendingMarker(record);
+  throw outcome.error;
+}
+
+type SendOutcome =
+  | { kind: 'accepted'; data: unknown }
+  | { kind: 'failed'; error: unknown }
+  | { kind: 'skipped'; state: QueueState };
+
+/** `drain` sends only records still pending when claimed; `any` also re-sends blocked and discarded ones. */
+type SendMode = 'drain' | 'any';
+
+// Sends running in this page, by record key: a second sender of the same record waits for the first
+// one's outcome instead of sending again.
+const inFlight = new Map<string, Promise<SendOutcome>>();
+
+function sendShared(record: QueueRecord, mode: SendMode): Promise<SendOutcome> {
+  const running = inFlight.get(record.key);
+  if (running) return running;
+  const sending = sendOnce(record, mode).finally(() => inFlight.delete(record.key));
+  inFlight.set(record.key, sending);
+  return sending;
+}
+
+async function callBackend(record: QueueRecord): Promise<{ data: unknown } | { error: unknown }> {
+  const procedure: string = record.name;
+  try {
+    const answer = await rpc(procedure, record.args);
+    return answer.error ? { error: new BackendFailure(answer.error) } : { data: answer.data };
+  } catch (error) {
+    return { error };
+  }
+}
+
+async function sessionUserId(): Promise<string | null> {
+  try {
+    const { data } = await auth.getSession();
+    return data?.session?.user.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sends one record; sending failures come back as outcomes, only device-store failures are raised. */
+async function sendOnce(record: QueueRecord, mode: SendMode): Promise<SendOutcome> {
+  if (record.userId !== currentSyncUser()) return { kind: 'failed', error: new Error(ACCOUNT_CHANGED) };
+  if ((await sessionUserId()) !== record.userId) return { kind: 'failed', error: new Error(SIGN_IN_TO_SYNC) };
+
+  // The record is re-read here: a stale copy must neither be re-sent once done nor overwrite a newer state.
+  type Claim = SendOutcome | { kind: 'claimed'; record: QueueRecord };
+  const claim = await updateRecord('queue', record.key, (current): { write?: QueueRecord; result: Claim } => {
+    if (!current) return { result: { kind: 'failed', error: new Error(OPERATION_UNAVAILABLE) } };
+    if (current.state === 'done') return { result: { kind: 'accepted', data: current.result } };
+    if (mode === 'drain' && current.state !== 'pending') return { result: { kind: 'skipped', state: current.state } };
+    const claimed: QueueRecord = { ...current, attempted: true };
+    return { write: claimed, result: { kind: 'claimed', record: claimed } };
+  });
+  if (claim.kind !== 'claimed') return claim;
+
+  const answer = await callBackend(claim.record);
+  if ('error' in answer) {
+    const state: QueueState = isNetworkError(answer.error) ? 'pending' : 'blocked';
+    const lastError = errorMessage(answer.error) || String(answer.error);
+    await updateRecord('queue', record.key, (current) =>
+      current && current.state !== 'done' ? { write: { ...current, state, lastError }, result: null } : { result: null },
+    );
+    notifySync();
+    return { kind: 'failed', error: answer.error };
+  }
+  await updateRecord('queue', record.key, (current) =>
+    current
+      ? { write: { ...current, state: 'done', result: answer.data, syncedAt: Date.now(), lastError: '' }, result: null }
+      : { result: null },
+  );
+  notifySync();
+  return { kind: 'accepted', data: answer.data };
+}
+
+/** Sends one record now; yields the backend's data or raises the failure (kept in the record too). */
+export async function sendOperation(record: QueueRecord): Promise<unknown> {
+  const outcome = await sendShared(record, 'any');
+  if (outcome.kind === 'accepted') return outcome.data;
+  if (outcome.kind === 'skipped') throw new Error(OPERATION_UNAVAILABLE);
+  throw outcome.error;
+}
+
+let draining = false;
+
+async function underSyncLock(userId: string, body: () => Promise<void>): Promise<void> {
+  const locks: LockManager | undefined =
+    typeof navigator !== 'undefined' && typeof navigator.locks?.request === 'function' ? navigator.locks : undefined;
+  if (!locks) return body();
+  // Try mode: when another page of this user is draining, this page leaves the queue to it.
+  await locks.request(SYNC_LOCK_PREFIX + userId, { ifAvailable: true }, async (lock) => {
+    if (lock) await body();
+  });
+}
+
+/** One pass over the user's queue; true when it sent something and reached the end (more may have come). */
+async function drainPass(userId: string): Promise<boolean> {
+  let sentAny = false;
+  for (const record of await listOperations(userId)) {
+    if (currentSyncUser() !== userId || !platformOnline() || record.state === 'blocked') return false;
+    if (record.state !== 'pending') continue;
+    const outcome = await sendShared(record, 'drain');
+    if (outcome.kind === 'failed') return false;
+    if (outcome.kind === 'skipped' && outcome.state === 'blocked') return false;
+    if (outcome.kind === 'accepted') sentAny = true;
+  }
+  return sentAny;
+}
+
+/**
+ * Sends the current user's pending operations in queue order, one at a time, stopping at the first
+ * refused one or the first failure. Sending failures stay in the records; only device-store failures
+ * are raised.
+ */
+export async function drainQueue(): Promise<void> {
+  const userId = currentSyncUser();
+  if (draining || !userId || !platformOnline()) return;
+  draining = true;
+  let ran = false;
+  try {
+    await underSyncLock(userId, async () => {
+      ran = true;
+      notifySync();
+      // Operations recorded while a pass runs wait behind it; another pass picks them up.
+      while (await drainPass(userId)) {
+        /* next pass */
+      }
+    });
+  } finally {
+    draining = false;
+    if (ran) notifySync();
+  }
+}
+
+/** Starts a drain whenever the platform comes back online; yields the operation that stops it. */
+export function drainWhenOnline(): () => void {
+  const onOnline = () => {
+    notifySync();
+    void drainQueue();
+  };
+  window.addEventListener('online', onOnline);
+  return () => window.removeEventListener('online', onOnline);
+}
+
+/** The user's "Retry": a refused operation goes back to pending and the queue is sent again. */
+export async function retryOperation(key: string): Promise<void> {
+  const userId = currentSyncUser();
+  // A done record is never reopened: that would send an accepted operation again.
+  const reopened = await updateRecord('queue', key, (current) =>
+    current && userId && current.userId === userId && current.state !== 'done'
+      ? { write: { ...current, state: 'pending', lastError: '' }, result: true }
+      : { result: false },
+  );
+  if (!reopened) throw new Error(OPERATION_UNAVAILABLE);
+  notifySync();
+  await drainQueue();
+}
+
+/** The user's "Discard": refused when the backend may already have the operation. */
+export async function discardOperation(key: string): Promise<void> {
+  const userId = currentSyncUser();
+  const refusal = await updateRecord('queue', key, (current): { write?: QueueRecord; result: string | null } => {
+    if (!current || !userId || current.userId !== userId || current.state === 'done') return { result: OPERATION_UNAVAILABLE };
+    if (current.attempted && current.state !== 'blocked') return { result: UNCERTAIN_RESULT };
+    return { write: { ...current, state: 'discarded' }, result: null };
+  });
+  if (refusal) throw new Error(refusal);
+  notifySync();
+}
+
+/** The stock fields a product row carries. */
+export interface StockedProduct {
+  id: string;
+  stock_vehicle?: number | null;
+  stock_warehouse?: number | null;
+}
+
+function amount(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** Product copies with the stock they will have once the given open operations are sent. */
+export function applyPendingStock<P extends StockedProduct>(products: readonly P[], records: readonly QueueRecord[]): P[] {
+  const copies = products.map((product) => ({ ...product }));
+  const byId = new Map<string, StockedProduct>(copies.map((copy) => [copy.id, copy]));
+  for (const record of [...records].filter(isOpen).sort(byQueueOrder)) {
+    if (record.name === 'create_order') {
+      const payload = record.args.p_payload;
+      if (!isObject(payload) || payload.source !== 'pos' || !Array.isArray(payload.lines)) continue;
+      for (const line of payload.lines) {
+        const product = isObject(line) ? byId.get(String(line.product_id)) : undefined;
+        if (product) product.stock_vehicle = Math.max(0, amount(product.stock_vehicle) - amount(line.qty));
+      }
+    } else if (record.name === 'move_inventory') {
+      const product = byId.get(String(record.args.p_product));
+      if (!product) continue;
+      const qty = amount(record.args.p_qty);
+      product.stock_vehicle = amount(product.stock_vehicle) + qty;
+      product.stock_warehouse = Math.max(0, amount(product.stock_warehouse) - qty);
+    }
+  }
+  return copies;
+}
+
+/** The current user's products with stock adjusted for operations not yet sent. */
+export async function stockWithPending<P extends StockedProduct>(products: readonly P[]): Promise<P[]> {
+  return applyPendingStock(products, await listOperations());
+}

@@ -1,0 +1,41 @@
+// The page-wide state every device-store and queue operation works with: whose records are used, and who
+// wants to hear about queue changes. Nothing else in the app keeps its own copy of either.
+
+export const SYNC_EVENT = 'tolvanex-sync';
+
+let currentUser: string | null = null;
+const listeners = new Set<() => void>();
+
+/** The user whose cache and queue records this page uses, or null when nobody is signed in. */
+export function currentSyncUser(): string | null {
+  return currentUser;
+}
+
+/** Follows the session: the signed-in user's id, or none (null, undefined or empty) after sign-out. */
+export function setSyncUser(userId: string | null | undefined): void {
+  currentUser = userId || null;
+  notifySync();
+}
+
+/** Tells in-page listeners, then the whole page, that the queue (or whose queue) changed. */
+export function notifySync(): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      // One faulty listener must not interrupt the queue's own work; the page's error report still sees it.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+  if (typeof window !== 'undefined') window.dispatchEvent(new Event(SYNC_EVENT));
+}
+
+/** Adds an in-page listener of queue changes; yields the operation that removes it. */
+export function onSyncChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
