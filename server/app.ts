@@ -18,7 +18,7 @@ const REDACTED_HEADERS = ['req.headers.authorization', 'req.headers.cookie', 're
 export async function buildServer(deps: ServerDeps, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: deps.config.bodyLimitBytes,
-    trustProxy: true,
+    trustProxy: deps.config.trustProxy,
     logger:
       options.logger === false
         ? false

@@ -25,6 +25,8 @@ export interface Config {
   logLevel: string;
   distDir: string;
   bodyLimitBytes: number;
+  /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
+  trustProxy: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -75,5 +77,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     distDir: path.resolve(env.DIST_DIR || './dist'),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 1_048_576),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };
 }

@@ -5,6 +5,7 @@ import { ErrorScreen } from './app/ErrorScreen';
 import { Footer } from './app/Footer';
 import { startErrorReporter } from './app/errorReporter';
 import { registerOfflineShell } from './app/offlineShell';
+import { drainWhenOnline } from './storage/queue';
 import './app/styles.css';
 
 async function start() {
@@ -12,6 +13,8 @@ async function start() {
   registerOfflineShell();
   // The settings decide whether a session can be restored at all, so the root waits for them.
   await loadDeploymentSettings();
+  // Coming back online sends what was recorded without a connection.
+  drainWhenOnline();
   const container = document.getElementById('root');
   if (!container) throw new Error('Falta el elemento raíz / The root element is missing.');
   createRoot(container).render(

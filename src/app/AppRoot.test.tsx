@@ -34,7 +34,12 @@ vi.mock('../backend/settings', () => ({
   deploymentSettings: () => null,
 }));
 const hooks = vi.hoisted(() => ({ onSessionChanged: vi.fn(), onSessionUsable: vi.fn(), onSignedOut: vi.fn() }));
-vi.mock('./sessionHooks', () => hooks);
+// The profile read goes through the device's read cache, which follows the session's user.
+vi.mock('./sessionHooks', async () => {
+  const { setSyncUser } = await import('../storage/syncUser');
+  hooks.onSessionChanged.mockImplementation((userId: string | null) => setSyncUser(userId));
+  return hooks;
+});
 
 // The workspace stands in as a component with screen state, to see when the root builds it anew.
 const workspace = vi.hoisted(() => ({ mounts: [] as string[], ctx: null as null | { setProfile: (p: unknown) => void } }));

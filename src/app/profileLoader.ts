@@ -1,5 +1,7 @@
 import type { Answer } from '../backend/http';
 import { tables } from '../backend/tables';
+import { cachedRead } from '../storage/cachedRead';
+import { errorMessage } from './components/showError';
 import type { Profile } from './ctx';
 
 const INVALID_PROFILE = { message: 'El perfil recibido no es válido / The profile received is not valid.' };
@@ -18,11 +20,19 @@ function asProfile(row: Record<string, unknown>): Profile | null {
   };
 }
 
-/** The signed-in user's `profiles` row, or none when it does not exist. */
+/**
+ * The signed-in user's `profiles` row, or none when it does not exist. It goes through the read cache, so
+ * an offline start opens on the last profile this device saw.
+ */
 export async function loadProfile(userId: string): Promise<Answer<Profile | null>> {
-  const answer = await tables.selectOne('profiles', { filters: { id: userId } });
-  if (answer.error) return { data: null, error: answer.error };
-  if (!answer.data) return { data: null, error: null };
-  const profile = asProfile(answer.data);
-  return profile ? { data: profile, error: null } : { data: null, error: INVALID_PROFILE };
+  try {
+    const answer = await cachedRead(`profile:${userId}`, () =>
+      tables.selectOne<Record<string, unknown>>('profiles', { filters: { id: userId } }),
+    );
+    if (!answer.data) return { data: null, error: null };
+    const profile = asProfile(answer.data);
+    return profile ? { data: profile, error: null } : { data: null, error: INVALID_PROFILE };
+  } catch (error) {
+    return { data: null, error: { message: errorMessage(error) } };
+  }
 }

@@ -1,7 +1,13 @@
 import type { Ctx } from '../app/ctx';
 import { NotBuiltFrame } from '../app/NotBuiltFrame';
+import { SyncPanel } from '../storage/SyncPanel';
 
-/** The seller's workspace frame; the tabs come with the workspace itself. */
+/** The seller's workspace frame; the sync panel sits above every tab. */
 export function SellerWorkspace({ ctx }: { ctx: Ctx }) {
-  return <NotBuiltFrame ctx={ctx} title={ctx.profile?.business_name || 'Tolvanex'} />;
+  const userId = ctx.session?.user.id;
+  return (
+    <NotBuiltFrame ctx={ctx} title={ctx.profile?.business_name || 'Tolvanex'}>
+      {userId && <SyncPanel userId={userId} lang={ctx.lang} />}
+    </NotBuiltFrame>
+  );
 }
