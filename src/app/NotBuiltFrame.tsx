@@ -11,14 +11,17 @@ export function NotBuiltFrame({
   title,
   children,
   signOut = true,
+  screen,
 }: {
   ctx: Pick<Ctx, 't' | 'lang' | 'toggleLang'>;
   title: string;
   children?: ReactNode;
   signOut?: boolean;
+  /** Which top screen this is, for the browser journeys to tell them apart. */
+  screen: 'seller' | 'buyer' | 'owner' | 'store';
 }) {
   return (
-    <div className="frame">
+    <div className="frame" data-screen={screen}>
       <header className="top-bar">
         <Logo size={36} />
         <strong className="top-bar-title">{title}</strong>

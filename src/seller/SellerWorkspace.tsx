@@ -6,7 +6,7 @@ import { SyncPanel } from '../storage/SyncPanel';
 export function SellerWorkspace({ ctx }: { ctx: Ctx }) {
   const userId = ctx.session?.user.id;
   return (
-    <NotBuiltFrame ctx={ctx} title={ctx.profile?.business_name || 'Tolvanex'}>
+    <NotBuiltFrame ctx={ctx} screen="seller" title={ctx.profile?.business_name || 'Tolvanex'}>
       {userId && <SyncPanel userId={userId} lang={ctx.lang} />}
     </NotBuiltFrame>
   );

@@ -5,7 +5,7 @@ import { NotBuiltFrame } from '../app/NotBuiltFrame';
 export function BuyerPortal({ ctx }: { ctx: Ctx }) {
   const { profile } = ctx;
   return (
-    <NotBuiltFrame ctx={ctx} title={profile?.business_name || profile?.display_name || 'Tolvanex'}>
+    <NotBuiltFrame ctx={ctx} screen="buyer" title={profile?.business_name || profile?.display_name || 'Tolvanex'}>
       <p className="muted">{ctx.t.myAccount}: {profile?.display_name || profile?.email}</p>
     </NotBuiltFrame>
   );
