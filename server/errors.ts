@@ -47,6 +47,8 @@ export function toErrorAnswer(error: unknown): { status: number; body: ErrorBody
   const pgError = error as { code?: string; constraint?: string };
   // Database refusals that a client can cause: constraint and permission failures.
   if (pgError.code === '23505') return { status: 409, body: { message: 'Ese registro ya existe / That record already exists.', code: 'duplicate' }, unexpected: false };
+  if (pgError.code === '23503' && /update or delete on table/.test((error as Error).message ?? ''))
+    return { status: 409, body: { message: 'En uso: otros registros dependen de este / In use: other records depend on it.', code: 'in_use' }, unexpected: false };
   if (pgError.code === '23503') return { status: 409, body: { message: 'Un registro relacionado no existe / A related record does not exist.', code: 'foreign_key' }, unexpected: false };
   if (pgError.code === '23514' || pgError.code === '23502' || pgError.code === '22P02' || pgError.code === '22003')
     return { status: 400, body: { message: 'Valor no válido / Invalid value.', code: 'invalid_value' }, unexpected: false };

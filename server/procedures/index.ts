@@ -1,9 +1,17 @@
 import type { z } from 'zod';
 import { buildRegistry } from './registry';
 import { directoryProcedures } from './directory';
+import { inventoryProcedures } from './inventory';
+import { orderProcedures } from './orders';
+import { paymentProcedures } from './payments';
 
 /** Every procedure the backend answers, by name. The app's calls are typed from this list. */
-export const allProcedures = [...directoryProcedures] as const;
+export const allProcedures = [
+  ...directoryProcedures,
+  ...orderProcedures,
+  ...paymentProcedures,
+  ...inventoryProcedures,
+] as const;
 
 export const procedureRegistry = () => buildRegistry(allProcedures);
 

@@ -15,6 +15,18 @@ export interface TableDefinition {
   public?: boolean;
 }
 
+/** What the seller may write on a product; the rest is the backend's. */
+const productColumns = [
+  'vendor_id', 'name', 'brand', 'description', 'sku', 'category', 'price', 'cost', 'stock_warehouse',
+  'stock_vehicle', 'photo_url', 'active', 'weight_lb', 'length_in', 'width_in', 'height_in',
+];
+
+/** `user_id` is absent: a buyer account is linked to a customer only by the store-joining procedure. */
+const customerColumns = [
+  'vendor_id', 'business_name', 'contact_name', 'phone', 'whatsapp', 'email', 'address', 'visit_day', 'zone',
+  'notes', 'discount_pct', 'credit_limit', 'term_days', 'credit_enabled',
+];
+
 export const tableDefinitions: Record<string, TableDefinition> = {
   profiles: {
     readable: ['id', 'role', 'vendor_id', 'display_name', 'business_name', 'email', 'phone', 'created_at', 'updated_at'],
@@ -35,7 +47,76 @@ export const tableDefinitions: Record<string, TableDefinition> = {
     readable: ['id', 'business_name'],
     public: true,
   },
+  // The seller's catalog and customers are edited through these operations; row-level security keeps each
+  // seller in their own store (and buyers out of products, whose cost is the seller's).
+  products: {
+    readable: [
+      'id', 'vendor_id', 'name', 'brand', 'description', 'sku', 'category', 'price', 'cost', 'stock_warehouse',
+      'stock_vehicle', 'photo_url', 'active', 'weight_lb', 'length_in', 'width_in', 'height_in', 'created_at',
+      'updated_at',
+    ],
+    insertable: productColumns,
+    updatable: productColumns,
+    deletable: true,
+  },
+  customers: {
+    readable: [
+      'id', 'vendor_id', 'user_id', 'business_name', 'contact_name', 'phone', 'whatsapp', 'email', 'address',
+      'visit_day', 'zone', 'notes', 'discount_pct', 'credit_limit', 'term_days', 'credit_enabled', 'created_at',
+      'updated_at',
+    ],
+    insertable: customerColumns,
+    updatable: customerColumns,
+  },
+  customer_product_prices: {
+    readable: ['id', 'vendor_id', 'customer_id', 'product_id', 'price', 'created_at', 'updated_at'],
+    insertable: ['vendor_id', 'customer_id', 'product_id', 'price'],
+    updatable: ['price'],
+    deletable: true,
+  },
+  promotions: {
+    readable: ['id', 'vendor_id', 'product_id', 'kind', 'buy_qty', 'get_qty', 'min_qty', 'pct', 'name', 'active', 'created_at'],
+    insertable: ['vendor_id', 'product_id', 'kind', 'buy_qty', 'get_qty', 'min_qty', 'pct', 'name'],
+    deletable: true,
+  },
+  // Written only by the queued procedures, which keep amounts, stock and invoice numbers consistent.
+  orders: {
+    readable: [
+      'id', 'vendor_id', 'customer_id', 'customer_label', 'invoice_label', 'doc_type', 'source', 'status',
+      'payment_status', 'pay_method', 'delivery_method', 'notes', 'subtotal', 'discount_pct', 'discount_amount',
+      'tax_rate', 'tax_amount', 'shipping_cost', 'total', 'returned_amount', 'paid_amount', 'refunded_amount',
+      'is_credit', 'term_days', 'due_date', 'occurred_at', 'captured_at', 'drift', 'checkout_required',
+      'stripe_session_id', 'shipping_name', 'shipping_street', 'shipping_city', 'shipping_state', 'shipping_zip',
+      'shipping_phone', 'shipping_carrier', 'shipping_service', 'shippo_shipment_id', 'shippo_rate_id', 'label_url',
+      'tracking_number', 'tracking_url', 'shipped_at', 'shipping_labels', 'request_id', 'created_by', 'created_at',
+      'updated_at',
+    ],
+  },
+  order_items: {
+    readable: [
+      'id', 'vendor_id', 'order_id', 'product_id', 'name', 'brand', 'sku', 'qty', 'price', 'list_price', 'line_total',
+      'position', 'created_at',
+    ],
+  },
+  payments: {
+    readable: [
+      'id', 'vendor_id', 'order_id', 'customer_id', 'amount', 'method', 'kind', 'origin', 'note', 'occurred_at',
+      'request_id', 'created_by', 'created_at',
+    ],
+  },
+  expenses: {
+    readable: [
+      'id', 'vendor_id', 'kind', 'concept', 'supplier', 'amount', 'expense_date', 'note', 'receipt_url', 'product_id',
+      'qty_added', 'request_id', 'created_by', 'created_at',
+    ],
+  },
+  stock_moves: {
+    readable: [
+      'id', 'vendor_id', 'product_id', 'kind', 'qty', 'shortfall', 'warehouse_before', 'warehouse_after',
+      'vehicle_before', 'vehicle_after', 'expense_id', 'request_id', 'created_by', 'created_at',
+    ],
+  },
 };
 
 /** Tables with an `updated_at` column that an update should stamp. */
-export const stampsUpdatedAt = new Set(['profiles', 'vendors']);
+export const stampsUpdatedAt = new Set(['profiles', 'vendors', 'products', 'customers', 'customer_product_prices']);

@@ -1,0 +1,32 @@
+import type { AuthContext } from '../auth/tokens';
+import type { Tx } from '../db/database';
+import { forbidden, unauthorized } from '../errors';
+
+/** The verified caller's user id; procedures with `access: 'user'` always have one. */
+export function callerId(auth: AuthContext | null): string {
+  if (!auth) throw unauthorized();
+  return auth.userId;
+}
+
+/** The store a seller acts for, with the settings the queued procedures read. */
+export type SellerStore = {
+  id: string;
+  tax_rate: number;
+  default_term_days: number;
+};
+
+/**
+ * The store the caller runs as its seller, read under the caller's own rights. Every query of a seller's
+ * procedure that then runs with the server's rights filters on this id.
+ */
+export async function sellerStore(tx: Tx): Promise<SellerStore> {
+  const [store] = await tx.query<SellerStore>(
+    'SELECT id, tax_rate, default_term_days FROM vendors WHERE id = app_seller_store_id()',
+  );
+  if (!store)
+    throw forbidden(
+      'Solo el vendedor de la tienda puede registrar esta operación / Only the store’s seller can record this operation.',
+      'not_a_seller',
+    );
+  return store;
+}

@@ -1,0 +1,93 @@
+import { createHash } from 'node:crypto';
+import { z } from 'zod';
+import { isUuid } from '../../src/core';
+import type { Tx } from '../db/database';
+import { conflict } from '../errors';
+
+/**
+ * Exactly-once queued writes.
+ *
+ * Every queued write carries a request id chosen on the device. The id is recorded, scoped to the caller,
+ * in the same transaction as the write's effect, under the key (user_id, request_id), and the record is
+ * never pruned. The unique key decides repeats, not transaction isolation: a repeat that arrives while the
+ * first is still running (another connection, another server process) waits on the key until the first
+ * commits, then reads its answer; if the first rolls back, the repeat does the work itself.
+ *
+ * The arguments are compared by a hash of their canonical JSON, capture time included (the device stamps
+ * it once and resends it unchanged). The same id with other arguments is refused and changes nothing.
+ * A refused operation leaves no record, so it can be sent again with the same id once the cause is fixed.
+ * Every caller — the first and each repeat — gets the stored JSON, so all answers are the same text.
+ */
+
+/** A request id: a UUID in its 36-character text form. */
+export const requestIdSchema = z.string().refine(isUuid, 'must be a UUID request id');
+
+/** JSON text with object keys sorted, so equal arguments always give equal text. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value)
+      .filter(([, item]) => item !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${canonicalJson(item)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+export function argumentsHash(procedure: string, args: unknown): string {
+  return createHash('sha256').update(`${procedure}\n${canonicalJson(args)}`).digest('hex');
+}
+
+export interface QueuedRequest {
+  userId: string;
+  requestId: string;
+  procedure: string;
+  /** The procedure's validated arguments, exactly as they will be compared on a repeat. */
+  args: unknown;
+}
+
+type StoredRequest = {
+  procedure: string;
+  payload_hash: string;
+  result: unknown;
+};
+
+/**
+ * Runs `effect` once for this user and request id, in the caller's transaction, and answers every repeat
+ * with the first answer. The answer is what callers receive as JSON (times as ISO text).
+ *
+ * The record and the effect run with the server's own rights (one switch for the whole operation): the
+ * caller has established who is calling and which store they act for, and the effect filters every query
+ * on that store. The effect must not switch rights itself.
+ */
+export async function exactlyOnce<T>(tx: Tx, request: QueuedRequest, effect: () => Promise<T>): Promise<T> {
+  const hash = argumentsHash(request.procedure, request.args);
+  return tx.elevated(async () => {
+    // 1. Claim the id. A concurrent holder of the same key makes this wait until it commits or rolls back.
+    const claimed = await tx.query(
+      `INSERT INTO operation_requests (user_id, request_id, procedure, payload_hash) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (user_id, request_id) DO NOTHING RETURNING request_id`,
+      [request.userId, request.requestId, request.procedure, hash],
+    );
+    if (claimed.length === 0) {
+      // 2. Seen before: the committed record answers, if the arguments are the same.
+      const [stored] = await tx.query<StoredRequest>(
+        'SELECT procedure, payload_hash, result FROM operation_requests WHERE user_id = $1 AND request_id = $2',
+        [request.userId, request.requestId],
+      );
+      if (!stored || stored.procedure !== request.procedure || stored.payload_hash !== hash)
+        throw conflict(
+          'request_id_reused',
+          'Este identificador de operación ya se usó con otros datos / This request id was already used with different data.',
+        );
+      return stored.result as T;
+    }
+    // 3. First time: do the work, then keep its answer with it.
+    const result = await effect();
+    const [saved] = await tx.query<{ result: T }>(
+      'UPDATE operation_requests SET result = $3::jsonb WHERE user_id = $1 AND request_id = $2 RETURNING result',
+      [request.userId, request.requestId, JSON.stringify(result ?? null)],
+    );
+    return saved.result;
+  });
+}
