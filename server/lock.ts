@@ -3,6 +3,9 @@ import path from 'node:path';
 
 const LOCK_NAME = 'server.lock';
 
+/** Folders this process holds: a lock file naming our own process id is stale only if we do not hold it. */
+const heldHere = new Set<string>();
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -24,13 +27,17 @@ export async function lockDataDir(dataDir: string): Promise<() => Promise<void>>
       const handle = await open(file, 'wx', 0o600);
       await handle.writeFile(String(process.pid));
       await handle.close();
+      heldHere.add(file);
       return async () => {
+        heldHere.delete(file);
         await rm(file, { force: true });
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const pid = Number((await readFile(file, 'utf8').catch(() => '')).trim());
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid))
+      const heldByUs = pid === process.pid && heldHere.has(file);
+      const heldByOther = pid !== process.pid && Number.isInteger(pid) && pid > 0 && isRunning(pid);
+      if (heldByUs || heldByOther)
         throw new Error(`Another Tolvanex server (process ${pid}) is using the data directory ${dataDir}. Stop it first, or set DATA_DIR to another folder.`);
       await rm(file, { force: true });
     }
