@@ -91,6 +91,14 @@ export interface Order {
   tracking_number: string | null;
   tracking_url: string | null;
   shipping_carrier: string | null;
+  shipping_service?: string | null;
+  shipping_name?: string | null;
+  shipping_street?: string | null;
+  shipping_city?: string | null;
+  shipping_state?: string | null;
+  shipping_zip?: string | null;
+  shipping_phone?: string | null;
+  shippo_rate_id?: string | null;
   [field: string]: unknown;
 }
 
