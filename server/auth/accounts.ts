@@ -165,7 +165,7 @@ export async function accountForVerifiedEmail(tx: Tx, email: string, name: strin
     metadata: { role: 'customer', display_name: displayName, provider: 'google' },
     emailConfirmed: true,
   });
-  // A deleted account still holds the address.
+  // Another sign-up took the address at the same moment (a deleted account no longer holds its address).
   if (!user) return null;
   await tx.query(
     `INSERT INTO profiles (id, role, display_name, business_name, email) VALUES ($1, 'customer', $2, $2, $3)`,

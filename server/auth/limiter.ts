@@ -63,6 +63,14 @@ export function createAuthLimits() {
     emailChangeAccount: createAttemptLimiter({ limit: 5, windowMs: 60 * MINUTE }),
     /** Link secrets that did not work, per client address. */
     linkAddress: createAttemptLimiter({ limit: 30, windowMs: 15 * MINUTE }),
+    /** Wrong or replayed authenticator codes per factor: a million codes cannot be tried five at a time. */
+    mfaFactorFailures: createAttemptLimiter({ limit: 5, windowMs: 5 * MINUTE }),
+    /** Authenticator challenges asked for per account. */
+    mfaChallenges: createAttemptLimiter({ limit: 30, windowMs: 5 * MINUTE }),
+    /** Passkey sign-in ceremonies started per client address (each stores a challenge). */
+    passkeyCeremonyAddress: createAttemptLimiter({ limit: 60, windowMs: 15 * MINUTE }),
+    /** Passkey answers that failed, per client address. */
+    passkeyFailureAddress: createAttemptLimiter({ limit: 30, windowMs: 15 * MINUTE }),
   };
 }
 export type AuthLimits = ReturnType<typeof createAuthLimits>;

@@ -54,24 +54,43 @@ async function answer(
   };
 }
 
-/** Opens a session (one signed-in device) for the user, in the caller's transaction. */
+/**
+ * Opens a session (one signed-in device) for the user, in the caller's transaction. A sign-in with a
+ * credential proves the user's identity now; a session opened by an e-mailed link does not
+ * (`identityVerified: false`), so it must prove it again before a sensitive action.
+ */
 export async function startSession(
   tx: Tx,
   settings: TokenSettings,
   user: { id: string; email: string },
-  options: { aal?: Aal; userAgent?: string } = {},
+  options: { aal?: Aal; userAgent?: string; identityVerified?: boolean } = {},
 ): Promise<SessionAnswer> {
   const sessionId = randomUUID();
   const aal = options.aal ?? 'aal1';
-  await tx.query('INSERT INTO auth.sessions (id, user_id, aal, user_agent) VALUES ($1, $2, $3, $4)', [
-    sessionId,
-    user.id,
-    aal,
-    (options.userAgent ?? '').slice(0, 300),
-  ]);
+  await tx.query(
+    `INSERT INTO auth.sessions (id, user_id, aal, user_agent, identity_verified_at)
+     VALUES ($1, $2, $3, $4, CASE WHEN $5 THEN now() END)`,
+    [sessionId, user.id, aal, (options.userAgent ?? '').slice(0, 300), options.identityVerified !== false],
+  );
   await tx.query('UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1', [user.id]);
   const refreshToken = await insertRefreshToken(tx, sessionId, null);
   return answer(settings, { id: sessionId, userId: user.id, email: user.email, aal }, refreshToken);
+}
+
+/**
+ * Raises an open session to aal2 after a second factor was verified in it, and hands out a new token pair
+ * for it. The refresh tokens issued before are marked used: past the grace period, a copy of one of them
+ * ends the session instead of picking up the new level.
+ */
+export async function raiseSession(
+  tx: Tx,
+  settings: TokenSettings,
+  session: { id: string; userId: string; email: string },
+): Promise<SessionAnswer> {
+  await tx.query(`UPDATE auth.sessions SET aal = 'aal2', refreshed_at = now() WHERE id = $1`, [session.id]);
+  await tx.query('UPDATE auth.refresh_tokens SET used_at = now() WHERE session_id = $1 AND used_at IS NULL', [session.id]);
+  const refreshToken = await insertRefreshToken(tx, session.id, null);
+  return answer(settings, { ...session, aal: 'aal2' }, refreshToken);
 }
 
 const sessionEnded = (code: string, message: string) => new ApiError(401, code, message);

@@ -4,6 +4,7 @@ import { directoryProcedures } from './directory';
 import { inventoryProcedures } from './inventory';
 import { orderProcedures } from './orders';
 import { paymentProcedures } from './payments';
+import { securityProcedures } from './security';
 
 /** Every procedure the backend answers, by name. The app's calls are typed from this list. */
 export const allProcedures = [
@@ -11,6 +12,7 @@ export const allProcedures = [
   ...orderProcedures,
   ...paymentProcedures,
   ...inventoryProcedures,
+  ...securityProcedures,
 ] as const;
 
 export const procedureRegistry = () => buildRegistry(allProcedures);

@@ -33,8 +33,31 @@ import {
   verifyNothing,
   verifyPassword,
 } from '../auth/passwords';
-import { closeSessions, refreshSession, startSession, type TokenSettings } from '../auth/sessions';
-import { tokenKey } from '../auth/tokens';
+import { closeSessions, raiseSession, refreshSession, startSession, type TokenSettings } from '../auth/sessions';
+import { tokenKey, type AuthContext } from '../auth/tokens';
+import {
+  assuranceLevel,
+  cleanTotpCode,
+  createChallenge,
+  enrollTotp,
+  invalidTotpFormat,
+  listFactors,
+  removeFactor,
+  verifyChallenge,
+} from '../auth/mfa';
+import {
+  authenticationResponseInput,
+  listPasskeys,
+  reauthenticationOptions,
+  registerPasskey,
+  registrationOptions,
+  registrationResponseInput,
+  removePasskey,
+  signInOptions,
+  verifyPasskeyAssertion,
+} from '../auth/passkeys';
+import { markIdentityVerified } from '../auth/stepup';
+import type { AuthLimits } from '../auth/limiter';
 
 const email = z.string().trim().toLowerCase().max(320).pipe(z.email('Correo no válido / Invalid e-mail address.'));
 const newPassword = z
@@ -69,6 +92,17 @@ const verifyQuery = z.object({
 const updateUserInput = z
   .object({ password: newPassword.optional(), email: email.optional() })
   .refine((input) => input.password !== undefined || input.email !== undefined, 'Nada que actualizar / Nothing to update.');
+const factorParams = z.object({ factorId: z.uuid() });
+const passkeyParams = z.object({ passkeyId: z.uuid() });
+const friendlyName = z.string().trim().max(100);
+const enrollInput = z.object({ factor_type: z.literal('totp'), friendly_name: friendlyName.default('Tolvanex') });
+const verifyInput = z.object({ challenge_id: z.uuid(), code: z.string().max(64) });
+const registerPasskeyInput = z.object({ response: registrationResponseInput, friendly_name: friendlyName.optional() });
+const passkeySignInInput = z.object({ response: authenticationResponseInput });
+const reauthenticateInput = z.discriminatedUnion('method', [
+  z.object({ method: z.literal('password'), password: z.string().max(PASSWORD_MAX_LENGTH) }),
+  z.object({ method: z.literal('passkey'), response: authenticationResponseInput }),
+]);
 const authorizeQuery = z.object({ provider: z.string().max(40), redirect_to: z.string().max(2000).optional() });
 const callbackQuery = z.object({
   code: z.string().max(4000).optional(),
@@ -243,7 +277,13 @@ export async function authRoutes(app: FastifyInstance, deps: ServerDeps) {
         }
         // Following a mailed link proves the address.
         await tx.query('UPDATE auth.users SET email_confirmed_at = coalesce(email_confirmed_at, now()) WHERE id = $1', [link.userId]);
-        const session = await startSession(tx, settings, { id: link.userId, email: link.email }, { userAgent: userAgent(request) });
+        // A link proves the mailbox, not the person: a sensitive action still asks for a fresh proof.
+        const session = await startSession(
+          tx,
+          settings,
+          { id: link.userId, email: link.email },
+          { userAgent: userAgent(request), identityVerified: false },
+        );
         return sessionRedirect(target, session, kind);
       });
       if (!landing) limits.linkAddress.record(request.ip);
@@ -310,7 +350,7 @@ export async function authRoutes(app: FastifyInstance, deps: ServerDeps) {
         const verified = await google.finish(query, request.headers.cookie);
         const session = await db.asService(async (tx) => {
           const user = await accountForVerifiedEmail(tx, verified.email, verified.name);
-          if (!user) throw new OidcError('the address belongs to a deleted account');
+          if (!user) throw new OidcError('the address was taken by another sign-up at the same moment');
           return startSession(tx, settings, user, { userAgent: userAgent(request) });
         });
         return reply.redirect(sessionRedirect(safeRedirect(origin, verified.redirectTo), session), 303);
@@ -319,5 +359,160 @@ export async function authRoutes(app: FastifyInstance, deps: ServerDeps) {
         return reply.redirect(failed, 303);
       }
     });
+
+    securityRoutes(scope, deps, settings, limits);
   });
+}
+
+const wrongPassword = () => badRequest('invalid_credentials', 'La contraseña no es correcta / The password is not correct.');
+
+/**
+ * Second factors (TOTP), the assurance level, passkeys, and proving identity again. Factor and passkey ids
+ * are looked up only among the caller's own: another user's id is simply not found.
+ */
+function securityRoutes(scope: FastifyInstance, deps: ServerDeps, settings: TokenSettings, limits: AuthLimits) {
+  const { config, db, secrets } = deps;
+  const webauthn = config.webauthn;
+
+  scope.get('/backend/auth/factors', async (request) => {
+    const caller = requireAuth(request);
+    return { data: await db.asService((tx) => listFactors(tx, caller.userId)) };
+  });
+
+  scope.post('/backend/auth/factors', async (request) => {
+    const caller = requireAuth(request);
+    const input = enrollInput.parse(request.body ?? {});
+    const enrolment = await db.asService((tx) =>
+      enrollTotp(tx, caller, { friendlyName: input.friendly_name, encryptionKey: secrets.encryptionKey }),
+    );
+    return { data: enrolment };
+  });
+
+  scope.post('/backend/auth/factors/:factorId/challenge', async (request) => {
+    const caller = requireAuth(request);
+    const { factorId } = factorParams.parse(request.params);
+    if (limits.mfaChallenges.blocked(caller.userId)) throw rateLimited();
+    limits.mfaChallenges.record(caller.userId);
+    return { data: await db.asService((tx) => createChallenge(tx, caller, factorId)) };
+  });
+
+  // A verified code raises this session to aal2 and answers with a new token pair carrying that level.
+  scope.post('/backend/auth/factors/:factorId/verify', async (request) => {
+    const caller = requireAuth(request);
+    const { factorId } = factorParams.parse(request.params);
+    const input = verifyInput.parse(request.body ?? {});
+    if (!cleanTotpCode(input.code)) throw invalidTotpFormat();
+    const attemptKey = `${caller.userId}:${factorId}`;
+    if (limits.mfaFactorFailures.blocked(attemptKey)) throw rateLimited();
+    // Counted before the check, so parallel guesses cannot slip past the limit; taken back unless the code failed.
+    const undo = limits.mfaFactorFailures.record(attemptKey);
+    const outcome = await db
+      .asService(async (tx) => {
+        const verified = await verifyChallenge(tx, caller, {
+          factorId,
+          challengeId: input.challenge_id,
+          code: input.code,
+          encryptionKey: secrets.encryptionKey,
+          atMs: Date.now(),
+        });
+        if (!verified.ok) return verified;
+        const session = await raiseSession(tx, settings, { id: caller.sessionId, userId: caller.userId, email: caller.email });
+        return { ok: true, session } as const;
+      })
+      .catch((error: unknown) => {
+        undo();
+        throw error;
+      });
+    if (!outcome.ok) throw outcome.error;
+    undo();
+    limits.mfaFactorFailures.clear(attemptKey);
+    return { data: outcome.session };
+  });
+
+  scope.post('/backend/auth/factors/:factorId/unenroll', async (request) => {
+    const caller = requireAuth(request);
+    const { factorId } = factorParams.parse(request.params);
+    return { data: await db.asService((tx) => removeFactor(tx, caller, factorId)) };
+  });
+
+  scope.get('/backend/auth/assurance', async (request) => {
+    const caller = requireAuth(request);
+    return { data: await db.asService((tx) => assuranceLevel(tx, caller)) };
+  });
+
+  scope.get('/backend/auth/passkeys', async (request) => {
+    const caller = requireAuth(request);
+    return { data: await db.asService((tx) => listPasskeys(tx, caller.userId)) };
+  });
+
+  scope.post('/backend/auth/passkeys/registration/options', async (request) => {
+    const caller = requireAuth(request);
+    return { data: await db.asService((tx) => registrationOptions(tx, caller, webauthn)) };
+  });
+
+  scope.post('/backend/auth/passkeys/registration', async (request) => {
+    const caller = requireAuth(request);
+    const input = registerPasskeyInput.parse(request.body ?? {});
+    const passkey = await registerPasskey(db, caller, webauthn, { response: input.response, friendlyName: input.friendly_name || null });
+    return { data: passkey };
+  });
+
+  scope.post('/backend/auth/passkeys/:passkeyId/delete', async (request) => {
+    const caller = requireAuth(request);
+    const { passkeyId } = passkeyParams.parse(request.params);
+    return { data: await db.asService((tx) => removePasskey(tx, caller, passkeyId)) };
+  });
+
+  scope.post('/backend/auth/passkeys/signin/options', async (request) => {
+    if (limits.passkeyCeremonyAddress.blocked(request.ip)) throw rateLimited();
+    limits.passkeyCeremonyAddress.record(request.ip);
+    return { data: await signInOptions(db, webauthn) };
+  });
+
+  // A passkey sign-in opens a new session at aal1: an account with an authenticator still owes its code.
+  scope.post('/backend/auth/passkeys/signin', async (request) => {
+    const input = passkeySignInInput.parse(request.body ?? {});
+    const user = await checkedPasskey(request.ip, () => verifyPasskeyAssertion(db, webauthn, input.response, null));
+    const session = await db.asService((tx) => startSession(tx, settings, { id: user.userId, email: user.email }, { userAgent: userAgent(request) }));
+    return { data: session };
+  });
+
+  scope.post('/backend/auth/reauthenticate/options', async (request) => {
+    const caller = requireAuth(request);
+    return { data: await db.asService((tx) => reauthenticationOptions(tx, caller, webauthn)) };
+  });
+
+  // Proves the user again on this session (its level stays): the step-up window and sensitive actions count from here.
+  scope.post('/backend/auth/reauthenticate', async (request) => {
+    const caller = requireAuth(request);
+    const input = reauthenticateInput.parse(request.body ?? {});
+    if (input.method === 'password') await checkPassword(caller, input.password);
+    else await checkedPasskey(request.ip, () => verifyPasskeyAssertion(db, webauthn, input.response, caller));
+    const [row] = await db.asService(async (tx) => {
+      await markIdentityVerified(tx, caller.sessionId);
+      return tx.query<{ at: Date | string }>('SELECT identity_verified_at AS at FROM auth.sessions WHERE id = $1', [caller.sessionId]);
+    });
+    return { data: { identity_verified_at: new Date(row.at).toISOString() } };
+  });
+
+  /** Passkey answers that fail count against the client address. */
+  async function checkedPasskey<T>(address: string, check: () => Promise<T>): Promise<T> {
+    if (limits.passkeyFailureAddress.blocked(address)) throw rateLimited();
+    const undo = limits.passkeyFailureAddress.record(address);
+    const result = await check();
+    undo();
+    return result;
+  }
+
+  /** The account's password, under the same per-account limit as password sign-in. */
+  async function checkPassword(caller: AuthContext, password: string): Promise<void> {
+    const account = normalizeEmail(caller.email);
+    if (limits.signInAccount.blocked(account)) throw rateLimited();
+    const undo = limits.signInAccount.record(account);
+    const user = await db.asService((tx) => findUserById(tx, caller.userId));
+    if (!user) throw unauthorized();
+    const ok = user.password_hash ? await verifyPassword(user.password_hash, password) : await verifyNothing(password);
+    if (!ok) throw wrongPassword();
+    undo();
+  }
 }

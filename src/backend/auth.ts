@@ -1,3 +1,10 @@
+import { startAuthentication, startRegistration } from '@simplewebauthn/browser';
+import type {
+  AuthenticationResponseJSON,
+  PublicKeyCredentialCreationOptionsJSON,
+  PublicKeyCredentialRequestOptionsJSON,
+  RegistrationResponseJSON,
+} from '@simplewebauthn/browser';
 import { backendRequest, type Answer, type BackendError } from './http';
 import { backendBaseUrl, deploymentSettings } from './settings';
 
@@ -36,6 +43,42 @@ export interface AccountUser {
 
 export type SignOutScope = 'local' | 'others' | 'global';
 
+export type AssuranceLevel = 'aal1' | 'aal2';
+
+/** An authenticator (TOTP) factor of the signed-in user. */
+export interface Factor {
+  id: string;
+  factor_type: 'totp';
+  status: 'verified' | 'unverified';
+  friendly_name: string;
+  created_at: string;
+}
+
+/** A new, unconfirmed authenticator: the QR image (a data: URL), its secret and otpauth link. */
+export interface TotpEnrolment {
+  id: string;
+  type: 'totp';
+  totp: { qr_code: string; secret: string; uri: string };
+}
+
+export interface MfaChallenge {
+  id: string;
+  /** Seconds since the Unix epoch. */
+  expires_at: number;
+}
+
+export interface Passkey {
+  id: string;
+  friendly_name: string | null;
+  created_at: string;
+}
+
+/** How a signed-in user proves their identity again; the session stays as it is. */
+export type Reauthentication =
+  | { method: 'password'; password: string }
+  | { method: 'totp'; factorId: string; code: string }
+  | { method: 'passkey' };
+
 const STORAGE_KEY = 'tolvanex-session';
 const REFRESH_LOCK = 'tolvanex-auth-refresh';
 /** A token this close to its end is refreshed before use, so a request never leaves with a dying one. */
@@ -46,6 +89,11 @@ const BAD_ANSWER: BackendError = {
   code: 'bad_answer',
 };
 const NOT_SIGNED_IN: BackendError = { message: 'Inicia sesión primero / Sign in first.', code: 'not_authenticated' };
+export const INVALID_TOTP_FORMAT: BackendError = { message: 'Enter six digits', code: 'invalid_totp_format' };
+const PASSKEY_NOT_COMPLETED: BackendError = {
+  message: 'No se completó la llave de acceso / The passkey was not completed.',
+  code: 'passkey_not_completed',
+};
 const GOOGLE_NOT_CONFIGURED: BackendError = {
   message: 'Google no está configurado / Google sign-in is not configured.',
   code: 'not_configured',
@@ -240,6 +288,88 @@ function parseUser(value: unknown): AccountUser | null {
   };
 }
 
+/** A typed code with every blank removed, when that leaves exactly six digits; otherwise null. */
+export function sixDigitCode(code: string): string | null {
+  const cleaned = code.replace(/\s+/g, '');
+  return /^\d{6}$/.test(cleaned) ? cleaned : null;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object';
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function parseFactor(value: unknown): Factor | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || value.factor_type !== 'totp') return null;
+  return {
+    id: value.id,
+    factor_type: 'totp',
+    status: value.status === 'verified' ? 'verified' : 'unverified',
+    friendly_name: text(value.friendly_name),
+    created_at: text(value.created_at),
+  };
+}
+
+function parseFactors(value: unknown): { all: Factor[]; totp: Factor[] } | null {
+  if (!isRecord(value) || !Array.isArray(value.all)) return null;
+  const all = value.all.map(parseFactor).filter((factor): factor is Factor => factor !== null);
+  return { all, totp: all.filter((factor) => factor.factor_type === 'totp') };
+}
+
+function parseEnrolment(value: unknown): TotpEnrolment | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || !isRecord(value.totp)) return null;
+  const { qr_code: qrCode, secret, uri } = value.totp;
+  if (typeof qrCode !== 'string' || typeof secret !== 'string' || typeof uri !== 'string') return null;
+  return { id: value.id, type: 'totp', totp: { qr_code: qrCode, secret, uri } };
+}
+
+function parseChallenge(value: unknown): MfaChallenge | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || typeof value.expires_at !== 'number') return null;
+  return { id: value.id, expires_at: value.expires_at };
+}
+
+function parseLevel(value: unknown): AssuranceLevel | null {
+  return value === 'aal1' || value === 'aal2' ? value : null;
+}
+
+function parsePasskeys(value: unknown): Passkey[] | null {
+  if (!Array.isArray(value)) return null;
+  return value
+    .filter((item): item is Record<string, unknown> => isRecord(item) && typeof item.id === 'string')
+    .map((item) => ({
+      id: String(item.id),
+      friendly_name: typeof item.friendly_name === 'string' ? item.friendly_name : null,
+      created_at: text(item.created_at),
+    }));
+}
+
+const withAnswer = <T>(answer: Answer<unknown>, parse: (value: unknown) => T | null): Answer<T> => {
+  if (answer.error) return { data: null, error: answer.error };
+  const data = parse(answer.data);
+  return data === null ? { data: null, error: BAD_ANSWER } : { data, error: null };
+};
+
+const factorPath = (factorId: string, action: string) => `/backend/auth/factors/${encodeURIComponent(factorId)}/${action}`;
+
+/** Runs the platform's passkey prompt; a cancelled or refused prompt is an answer, never a throw. */
+async function passkeyCeremony<T>(ceremony: () => Promise<T>): Promise<Answer<T>> {
+  try {
+    return { data: await ceremony(), error: null };
+  } catch {
+    return { data: null, error: PASSKEY_NOT_COMPLETED };
+  }
+}
+
+/** Asks the server for passkey options, then lets the platform answer them. */
+async function passkeyAssertion(
+  optionsPath: string,
+  options: { token: string | null },
+): Promise<Answer<AuthenticationResponseJSON>> {
+  const asked = await backendRequest<unknown>(optionsPath, { body: {}, token: options.token });
+  if (asked.error) return { data: null, error: asked.error };
+  if (!isRecord(asked.data) || typeof asked.data.challenge !== 'string') return { data: null, error: BAD_ANSWER };
+  const optionsJSON = asked.data as unknown as PublicKeyCredentialRequestOptionsJSON;
+  return passkeyCeremony(() => startAuthentication({ optionsJSON }));
+}
+
 /**
  * The app's account client. Sessions are kept under "tolvanex-session", refreshed a minute before they
  * expire, and shared between tabs. Nothing here throws: every operation answers with its error.
@@ -350,6 +480,128 @@ export const auth = {
     if (answer.error) return { data: null, error: answer.error };
     const user = parseUser(answer.data);
     return user ? { data: { user }, error: null } : { data: null, error: BAD_ANSWER };
+  },
+
+  /**
+   * Signs in with a passkey the platform holds for this site (no e-mail asked). The new session starts at
+   * aal1: an account with an authenticator still owes its code.
+   */
+  async signInWithPasskey(): Promise<Answer<{ session: Session; user: SessionUser }>> {
+    ensureStarted();
+    const assertion = await passkeyAssertion('/backend/auth/passkeys/signin/options', { token: null });
+    if (!assertion.data) return { data: null, error: assertion.error };
+    const answer = await backendRequest<unknown>('/backend/auth/passkeys/signin', { body: { response: assertion.data } });
+    if (answer.error) return { data: null, error: answer.error };
+    const session = parseSession(answer.data);
+    if (!session) return { data: null, error: BAD_ANSWER };
+    setSession(session, 'SIGNED_IN');
+    return { data: { session, user: session.user }, error: null };
+  },
+
+  /**
+   * Proves the signed-in user's identity again without a new session: by password, by an authenticator
+   * code (which also raises the session to aal2) or by one of the user's passkeys. The server then counts
+   * the identity as fresh for five minutes.
+   */
+  async reauthenticate(proof: Reauthentication): Promise<{ error: BackendError | null }> {
+    if (proof.method === 'totp') return { error: (await auth.mfa.challengeAndVerify(proof)).error };
+    const token = await auth.accessToken();
+    if (!token) return { error: NOT_SIGNED_IN };
+    if (proof.method === 'password') {
+      const answer = await backendRequest<unknown>('/backend/auth/reauthenticate', { body: proof, token });
+      return { error: answer.error };
+    }
+    const assertion = await passkeyAssertion('/backend/auth/reauthenticate/options', { token });
+    if (!assertion.data) return { error: assertion.error };
+    const answer = await backendRequest<unknown>('/backend/auth/reauthenticate', {
+      body: { method: 'passkey', response: assertion.data },
+      token,
+    });
+    return { error: answer.error };
+  },
+
+  /** Second factors: authenticator apps (TOTP) and the session's assurance level. */
+  mfa: {
+    async listFactors(): Promise<Answer<{ all: Factor[]; totp: Factor[] }>> {
+      return withAnswer(await withToken<unknown>('/backend/auth/factors', { method: 'GET' }), parseFactors);
+    },
+
+    /** Starts a new authenticator; it counts once a code from it is verified. */
+    async enroll(input: { factorType: 'totp'; friendlyName?: string }): Promise<Answer<TotpEnrolment>> {
+      const body = { factor_type: input.factorType, friendly_name: input.friendlyName ?? 'Tolvanex' };
+      return withAnswer(await withToken<unknown>('/backend/auth/factors', { body }), parseEnrolment);
+    },
+
+    /** Removes a factor; a verified one only from a session at aal2. */
+    async unenroll(input: { factorId: string }): Promise<Answer<{ id: string }>> {
+      const answer = await withToken<unknown>(factorPath(input.factorId, 'unenroll'), { body: {} });
+      return withAnswer(answer, (value) => (isRecord(value) && typeof value.id === 'string' ? { id: value.id } : null));
+    },
+
+    async challenge(input: { factorId: string }): Promise<Answer<MfaChallenge>> {
+      return withAnswer(await withToken<unknown>(factorPath(input.factorId, 'challenge'), { body: {} }), parseChallenge);
+    },
+
+    /**
+     * Verifies a code against a challenge. A code that is not six digits once its blanks are removed never
+     * reaches the server. Success raises this session to aal2: the new tokens are kept and listeners hear
+     * MFA_CHALLENGE_VERIFIED.
+     */
+    async verify(input: { factorId: string; challengeId: string; code: string }): Promise<Answer<Session>> {
+      const code = sixDigitCode(input.code);
+      if (!input.factorId || !code) return { data: null, error: INVALID_TOTP_FORMAT };
+      const answer = await withToken<unknown>(factorPath(input.factorId, 'verify'), {
+        body: { challenge_id: input.challengeId, code },
+      });
+      if (answer.error) return { data: null, error: answer.error };
+      const session = auth.adoptSession(answer.data, 'MFA_CHALLENGE_VERIFIED');
+      return session ? { data: session, error: null } : { data: null, error: BAD_ANSWER };
+    },
+
+    /** The six-digit code check and a challenge and its verification in one step. */
+    async challengeAndVerify(input: { factorId: string; code: string }): Promise<Answer<Session>> {
+      const code = sixDigitCode(input.code);
+      if (!input.factorId || !code) return { data: null, error: INVALID_TOTP_FORMAT };
+      const challenge = await auth.mfa.challenge({ factorId: input.factorId });
+      if (!challenge.data) return { data: null, error: challenge.error };
+      return auth.mfa.verify({ factorId: input.factorId, challengeId: challenge.data.id, code });
+    },
+
+    /** This session's level and the one it can reach (aal2 once the account has a verified authenticator). */
+    async getAuthenticatorAssuranceLevel(): Promise<Answer<{ currentLevel: AssuranceLevel; nextLevel: AssuranceLevel }>> {
+      return withAnswer(await withToken<unknown>('/backend/auth/assurance', { method: 'GET' }), (value) => {
+        if (!isRecord(value)) return null;
+        const currentLevel = parseLevel(value.currentLevel);
+        const nextLevel = parseLevel(value.nextLevel);
+        return currentLevel && nextLevel ? { currentLevel, nextLevel } : null;
+      });
+    },
+  },
+
+  /** Passkeys (WebAuthn) of the signed-in user. */
+  passkeys: {
+    async list(): Promise<Answer<Passkey[]>> {
+      return withAnswer(await withToken<unknown>('/backend/auth/passkeys', { method: 'GET' }), parsePasskeys);
+    },
+
+    /** Creates a passkey on this device through the platform's prompt and registers it. */
+    async register(input: { friendlyName?: string } = {}): Promise<Answer<Passkey>> {
+      const asked = await withToken<unknown>('/backend/auth/passkeys/registration/options', { body: {} });
+      if (asked.error) return { data: null, error: asked.error };
+      if (!isRecord(asked.data) || typeof asked.data.challenge !== 'string') return { data: null, error: BAD_ANSWER };
+      const optionsJSON = asked.data as unknown as PublicKeyCredentialCreationOptionsJSON;
+      const created = await passkeyCeremony<RegistrationResponseJSON>(() => startRegistration({ optionsJSON }));
+      if (!created.data) return { data: null, error: created.error };
+      const answer = await withToken<unknown>('/backend/auth/passkeys/registration', {
+        body: { response: created.data, ...(input.friendlyName ? { friendly_name: input.friendlyName } : {}) },
+      });
+      return withAnswer(answer, (value) => parsePasskeys([value])?.[0] ?? null);
+    },
+
+    async remove(input: { id: string }): Promise<Answer<{ id: string }>> {
+      const answer = await withToken<unknown>(`/backend/auth/passkeys/${encodeURIComponent(input.id)}/delete`, { body: {} });
+      return withAnswer(answer, (value) => (isRecord(value) && typeof value.id === 'string' ? { id: value.id } : null));
+    },
   },
 
   /** Leaves for the provider's sign-in page; answers at once with an error when Google is not set up. */
