@@ -1,13 +1,115 @@
+import { useCallback, useEffect, useState } from 'react';
+import { pick } from '../app/catalog';
 import type { Ctx } from '../app/ctx';
-import { NotBuiltFrame } from '../app/NotBuiltFrame';
+import { auth } from '../backend/auth';
 import { SyncPanel } from '../storage/SyncPanel';
+import { ProductsScreen } from './products/ProductsScreen';
+import { SaleScreen } from './sale/SaleScreen';
+import type { SaleSeed, Vctx } from './vctx';
+import { BottomNav } from './workspace/BottomNav';
+import { ErrorBanner } from './workspace/ErrorBanner';
+import { HomeTab } from './workspace/HomeTab';
+import { MoreMenu } from './workspace/MoreMenu';
+import { NotBuiltTab } from './workspace/NotBuiltTab';
+import { MORE_ROWS, isStripeReturn, isTabId, labelText, type TabId } from './workspace/tabs';
+import { TopBar } from './workspace/TopBar';
+import { useWorkspace } from './workspace/useWorkspace';
+import './workspace/workspace.css';
 
-/** The seller's workspace frame; the sync panel sits above every tab. */
+const signOut = () => void auth.signOut();
+
+
+/** The seller's tabbed workspace: all business data loaded once and handed to every screen as `vctx`. */
 export function SellerWorkspace({ ctx }: { ctx: Ctx }) {
-  const userId = ctx.session?.user.id;
+  const vendorId = ctx.profile?.vendor_id ?? '';
+  // Coming back from card-payment onboarding: settings open on payments and the query leaves the address.
+  const [stripeReturn] = useState(() => isStripeReturn(window.location.search));
+  useEffect(() => {
+    if (stripeReturn) window.history.replaceState(window.history.state, '', window.location.pathname);
+  }, [stripeReturn]);
+  const [tab, setTabState] = useState<TabId>(stripeReturn ? 'settings' : 'home');
+  const [sale, setSale] = useState<{ seed: SaleSeed; round: number }>({ seed: null, round: 0 });
+  const { error, reload, ...data } = useWorkspace(vendorId);
+  const businessName = data.vendor?.business_name || ctx.profile?.business_name || '';
+
+  const setTab = useCallback((next: string) => {
+    if (!isTabId(next)) return;
+    setSale((current) => ({ seed: null, round: current.round }));
+    setTabState(next);
+  }, []);
+
+  const startSale = useCallback((seed: SaleSeed = null) => {
+    setSale((current) => ({ seed, round: current.round + 1 }));
+    setTabState('sale');
+  }, []);
+
+  const finishSale = useCallback(() => {
+    setTab('orders');
+    void reload();
+  }, [setTab, reload]);
+
+  const vctx: Vctx = { ...ctx, ...data, vendorId, reload, setTab, startSale };
+  const userId = ctx.profile?.id ?? ctx.session?.user.id ?? '';
+
+  if (!vendorId) {
+    return (
+      <div className="frame ws" data-screen="seller">
+        <TopBar ctx={ctx} businessName={businessName} onSignOut={signOut} />
+        <main className="frame-body">
+          <p role="alert" className="msg msg-error">
+            {pick(
+              ctx.lang,
+              'Esta cuenta de vendedor no tiene una tienda asignada. Escríbenos para resolverlo.',
+              'This seller account has no store assigned. Contact us to fix it.',
+            )}
+          </p>
+        </main>
+      </div>
+    );
+  }
+
   return (
-    <NotBuiltFrame ctx={ctx} screen="seller" title={ctx.profile?.business_name || 'Tolvanex'}>
-      {userId && <SyncPanel userId={userId} lang={ctx.lang} />}
-    </NotBuiltFrame>
+    <div className="frame ws" data-screen="seller">
+      <TopBar ctx={ctx} businessName={businessName} onSignOut={signOut} />
+      <main className="frame-body ws-body">
+        {userId && <SyncPanel userId={userId} lang={ctx.lang} onAfterSync={() => void reload()} />}
+        <ErrorBanner message={error} />
+        <CurrentTab tab={tab} vctx={vctx} sale={sale} finishSale={finishSale} settingsSection={stripeReturn ? 'payments' : null} />
+      </main>
+      <BottomNav tab={tab} t={ctx.t} lang={ctx.lang} onOpen={setTab} />
+    </div>
   );
+}
+
+function CurrentTab({
+  tab,
+  vctx,
+  sale,
+  finishSale,
+  settingsSection,
+}: {
+  tab: TabId;
+  vctx: Vctx;
+  sale: { seed: SaleSeed; round: number };
+  finishSale: () => void;
+  settingsSection: 'payments' | null;
+}) {
+  const { t, lang } = vctx;
+  switch (tab) {
+    case 'home':
+      return <HomeTab vctx={vctx} />;
+    case 'products':
+      return <ProductsScreen vctx={vctx} />;
+    case 'sale':
+      return <SaleScreen key={sale.round} vctx={vctx} seed={sale.seed} onDone={finishSale} />;
+    case 'more':
+      return <MoreMenu t={t} lang={lang} businessName={vctx.vendor?.business_name ?? ''} onOpen={vctx.setTab} onSignOut={signOut} />;
+    case 'orders':
+    case 'customers':
+      return <NotBuiltTab title={t[tab]} />;
+    default: {
+      const row = MORE_ROWS.find((entry) => entry.tab === tab);
+      return <NotBuiltTab title={row ? labelText(row.label, t, lang) : tab} section={tab === 'settings' ? settingsSection : null} />;
+    }
+  }
 }

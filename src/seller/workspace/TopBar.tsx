@@ -1,0 +1,25 @@
+import type { Ctx } from '../../app/ctx';
+import { Icon } from '../../app/components/Icon';
+import { LangButton } from '../../app/components/LangButton';
+import { initials } from '../../core';
+
+/** The seller's name over the business name, the language button and sign-out. */
+export function TopBar({ ctx, businessName, onSignOut }: { ctx: Ctx; businessName: string; onSignOut: () => void }) {
+  const displayName = ctx.profile?.display_name ?? '';
+  return (
+    <header className="top-bar ws-top-bar">
+      <span className="ws-avatar" aria-hidden="true">
+        {initials(businessName || displayName)}
+      </span>
+      <span className="ws-names">
+        <strong className="ws-display-name">{displayName}</strong>
+        <span className="top-bar-title">{businessName}</span>
+      </span>
+      <LangButton ctx={ctx} />
+      <button type="button" className="btn btn-small btn-secondary ws-sign-out" title={ctx.t.logout} aria-label={ctx.t.logout} onClick={onSignOut}>
+        <Icon name="logout" size={18} />
+        <span className="ws-sign-out-text">{ctx.t.logout}</span>
+      </button>
+    </header>
+  );
+}
