@@ -3,12 +3,15 @@ import { pick } from '../app/catalog';
 import type { Ctx } from '../app/ctx';
 import { auth } from '../backend/auth';
 import { SyncPanel } from '../storage/SyncPanel';
+import { CashCloseScreen } from './cashClose/CashCloseScreen';
+import { CustomersScreen } from './customers/CustomersScreen';
+import { HomeScreen } from './home/HomeScreen';
+import { OrderList } from './home/OrderList';
 import { ProductsScreen } from './products/ProductsScreen';
 import { SaleScreen } from './sale/SaleScreen';
 import type { SaleSeed, Vctx } from './vctx';
 import { BottomNav } from './workspace/BottomNav';
 import { ErrorBanner } from './workspace/ErrorBanner';
-import { HomeTab } from './workspace/HomeTab';
 import { MoreMenu } from './workspace/MoreMenu';
 import { NotBuiltTab } from './workspace/NotBuiltTab';
 import { MORE_ROWS, isStripeReturn, isTabId, labelText, type TabId } from './workspace/tabs';
@@ -97,7 +100,7 @@ function CurrentTab({
   const { t, lang } = vctx;
   switch (tab) {
     case 'home':
-      return <HomeTab vctx={vctx} />;
+      return <HomeScreen vctx={vctx} />;
     case 'products':
       return <ProductsScreen vctx={vctx} />;
     case 'sale':
@@ -105,8 +108,11 @@ function CurrentTab({
     case 'more':
       return <MoreMenu t={t} lang={lang} businessName={vctx.vendor?.business_name ?? ''} onOpen={vctx.setTab} onSignOut={signOut} />;
     case 'orders':
+      return <OrderList vctx={vctx} />;
     case 'customers':
-      return <NotBuiltTab title={t[tab]} />;
+      return <CustomersScreen vctx={vctx} />;
+    case 'caja':
+      return <CashCloseScreen vctx={vctx} />;
     default: {
       const row = MORE_ROWS.find((entry) => entry.tab === tab);
       return <NotBuiltTab title={row ? labelText(row.label, t, lang) : tab} section={tab === 'settings' ? settingsSection : null} />;

@@ -1,9 +1,9 @@
 import { Icon } from '../../app/components/Icon';
 import type { Vctx } from '../vctx';
-import { NotBuiltTab } from './NotBuiltTab';
+import { NotBuiltTab } from '../workspace/NotBuiltTab';
 
-/** For now the home screen holds only the way into a sale. */
-export function HomeTab({ vctx }: { vctx: Vctx }) {
+/** The seller's home: the way into a sale first. */
+export function HomeScreen({ vctx }: { vctx: Vctx }) {
   return (
     <section className="ws-home">
       <button type="button" className="btn btn-primary btn-block ws-sell" onClick={() => vctx.startSale()}>

@@ -1,0 +1,6 @@
+import type { Vctx } from '../vctx';
+import { NotBuiltTab } from '../workspace/NotBuiltTab';
+
+export function CashCloseScreen({ vctx }: { vctx: Vctx }) {
+  return <NotBuiltTab title={vctx.t.home} />;
+}
