@@ -47,8 +47,8 @@ describe('SellerWorkspace', () => {
     expect(screen.getByText('AA')).toBeTruthy();
 
     fireEvent.click(navButton(es.more));
-    fireEvent.click(screen.getByRole('button', { name: 'Caja' }));
-    expect(screen.getByRole('heading', { name: 'Caja' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: es.finance }));
+    expect(screen.getByRole('heading', { name: es.finance })).toBeTruthy();
     expect(screen.getByText('Aún no disponible / Not built yet')).toBeTruthy();
     // A tab reached from the more menu keeps `more` lit.
     expect(navButton(es.more).getAttribute('aria-current')).toBe('page');
