@@ -93,7 +93,8 @@ describe('signing up and in', () => {
     await screen(page, 'seller').waitFor();
     await steps(page).signOut();
     await steps(page).signIn('olga@example.com', 'una clave larga de dueña');
-    await screen(page, 'owner').waitFor();
+    // The owner's area starts behind the security gate until an authenticator is linked.
+    await page.getByRole('heading', { name: 'Protege tu cuenta de dueño' }).waitFor();
     await page.context().close();
   });
 });

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthEvent, AuthListener, Session } from '../backend/auth';
 import { en, es } from './catalog';
@@ -9,6 +9,11 @@ const backend = vi.hoisted(() => ({
   getSession: vi.fn(),
   selectOne: vi.fn(),
   signOut: vi.fn(),
+  listFactors: vi.fn(),
+  assuranceLevel: vi.fn(),
+  challengeAndVerify: vi.fn(),
+  reauthenticate: vi.fn(),
+  refreshSession: vi.fn(),
 }));
 vi.mock('../backend/auth', () => ({
   auth: {
@@ -19,6 +24,15 @@ vi.mock('../backend/auth', () => ({
     },
     signOut: backend.signOut,
     signInWithPassword: vi.fn(),
+    getUser: vi.fn().mockResolvedValue({ data: null, error: { message: 'none' } }),
+    reauthenticate: backend.reauthenticate,
+    refreshSession: backend.refreshSession,
+    mfa: {
+      listFactors: backend.listFactors,
+      getAuthenticatorAssuranceLevel: backend.assuranceLevel,
+      challengeAndVerify: backend.challengeAndVerify,
+    },
+    passkeys: { list: vi.fn().mockResolvedValue({ data: [], error: null }) },
   },
 }));
 vi.mock('../backend/tables', () => ({
@@ -75,6 +89,7 @@ function at(address: string) {
   window.history.replaceState(null, '', address);
 }
 
+const VERIFIED = { id: 'factor-1', factor_type: 'totp', status: 'verified', friendly_name: 'Tolvanex' };
 const topBarTitle = () => document.querySelector('.top-bar-title')?.textContent;
 const never = () => new Promise<never>(() => undefined);
 
@@ -86,6 +101,11 @@ beforeEach(() => {
     data: PROFILES[query.filters.id] ?? null,
     error: null,
   }));
+  // Every account here has passed its authenticator in this session unless a test says otherwise.
+  backend.listFactors.mockResolvedValue({ data: { all: [VERIFIED], totp: [VERIFIED] }, error: null });
+  backend.assuranceLevel.mockResolvedValue({ data: { currentLevel: 'aal2', nextLevel: 'aal2' }, error: null });
+  backend.challengeAndVerify.mockResolvedValue({ data: {}, error: null });
+  backend.reauthenticate.mockResolvedValue({ error: null });
   workspace.mounts.length = 0;
   localStorage.clear();
   localStorage.setItem('tolvanex-lang', 'es');
@@ -260,5 +280,84 @@ describe('AppRoot, preferences', () => {
     act(() => screen.getByRole('button', { name: 'ES | en' }).click());
     expect(screen.getByRole('heading', { name: en.login })).toBeTruthy();
     expect(localStorage.getItem('tolvanex-lang')).toBe('en');
+  });
+});
+
+describe('AppRoot, two-step verification', () => {
+  it('holds a session that owes its authenticator code at the verification screen, then routes on', async () => {
+    backend.assuranceLevel.mockResolvedValue({ data: { currentLevel: 'aal1', nextLevel: 'aal2' }, error: null });
+    backend.getSession.mockResolvedValue({ data: { session: sessionOf('seller-a') }, error: null });
+    render(<AppRoot />);
+    expect(await screen.findByRole('heading', { name: es.mfaVerifyTitle })).toBeTruthy();
+    expect(hooks.onSessionUsable).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByLabelText(es.authenticatorCode), { target: { value: '123456' } });
+    const submit = screen.getByRole('button', { name: es.mfaVerifyBtn }) as HTMLButtonElement;
+    await vi.waitFor(() => expect(submit.disabled).toBe(false));
+    act(() => submit.click());
+    await vi.waitFor(() => expect(topBarTitle()).toBe('Abarrotes Ana'));
+    expect(backend.challengeAndVerify).toHaveBeenCalledWith({ factorId: 'factor-1', code: '123456' });
+    expect(hooks.onSessionUsable).toHaveBeenCalledWith('seller-a');
+  });
+
+  it('fails closed: a level that cannot be read asks for the code', async () => {
+    backend.assuranceLevel.mockResolvedValue({ data: null, error: { message: 'No', code: 'server_error', status: 500 } });
+    backend.getSession.mockResolvedValue({ data: { session: sessionOf('buyer') }, error: null });
+    render(<AppRoot />);
+    expect(await screen.findByRole('heading', { name: es.mfaVerifyTitle })).toBeTruthy();
+  });
+
+  it('refreshes a session whose token is refused, so one closed on another device ends here', async () => {
+    backend.assuranceLevel.mockResolvedValue({ data: null, error: { message: 'Sign in', code: 'not_authenticated', status: 401 } });
+    backend.refreshSession.mockImplementation(async () => {
+      emit('SIGNED_OUT', null);
+      return { data: null, error: { message: 'closed', code: 'not_authenticated' } };
+    });
+    backend.getSession.mockResolvedValue({ data: { session: sessionOf('buyer') }, error: null });
+    render(<AppRoot />);
+    expect(await screen.findByRole('heading', { name: es.login })).toBeTruthy();
+    expect(backend.refreshSession).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the owner at the gate until the session has passed the authenticator', async () => {
+    backend.listFactors.mockResolvedValue({ data: { all: [], totp: [] }, error: null });
+    backend.assuranceLevel.mockResolvedValue({ data: { currentLevel: 'aal1', nextLevel: 'aal1' }, error: null });
+    backend.getSession.mockResolvedValue({ data: { session: sessionOf('owner') }, error: null });
+    render(<AppRoot />);
+    expect(await screen.findByRole('heading', { name: 'Protege tu cuenta de dueño' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: es.enableTwoFactor })).toBeTruthy();
+    expect(topBarTitle()).toBeUndefined();
+  });
+});
+
+describe('AppRoot, the idle lock', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('lays the lock screen over the workspace after the idle time, keeping it built, until unlocked', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    localStorage.setItem('tolvanex-lock-seller-a', JSON.stringify({ minutes: 1 }));
+    backend.getSession.mockResolvedValue({ data: { session: sessionOf('seller-a') }, error: null });
+    render(<AppRoot />);
+    await vi.waitFor(() => expect(topBarTitle()).toBe('Abarrotes Ana'));
+    act(() => vi.advanceTimersByTime(65_000));
+    expect(screen.getByRole('heading', { name: es.appLocked })).toBeTruthy();
+    expect(topBarTitle()).toBe('Abarrotes Ana');
+
+    fireEvent.change(screen.getByLabelText(es.password), { target: { value: 'ruta-2026' } });
+    await act(async () => screen.getByRole('button', { name: es.unlock }).click());
+    await vi.waitFor(() => expect(screen.queryByRole('heading', { name: es.appLocked })).toBeNull());
+    expect(workspace.mounts).toEqual(['seller-a']);
+  });
+
+  it('releases the lock on sign-out', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    localStorage.setItem('tolvanex-lock-seller-a', JSON.stringify({ minutes: 1 }));
+    backend.getSession.mockResolvedValue({ data: { session: sessionOf('seller-a') }, error: null });
+    render(<AppRoot />);
+    await vi.waitFor(() => expect(topBarTitle()).toBe('Abarrotes Ana'));
+    act(() => vi.advanceTimersByTime(65_000));
+    expect(screen.getByRole('heading', { name: es.appLocked })).toBeTruthy();
+    emit('SIGNED_OUT', null);
+    expect(await screen.findByRole('heading', { name: es.login })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: es.appLocked })).toBeNull();
   });
 });

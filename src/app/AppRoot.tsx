@@ -3,8 +3,13 @@ import { auth, type Session } from '../backend/auth';
 import { backendConfigured } from '../backend/settings';
 import { ControlCentre } from '../admin/ControlCentre';
 import { SellerWorkspace } from '../seller/SellerWorkspace';
+import { EnrolmentCard } from '../security/EnrolmentCard';
+import { LockScreen } from '../security/LockScreen';
+import { OwnerGate } from '../security/OwnerGate';
+import { SecurityCentre } from '../security/SecurityCentre';
 import { SetPasswordScreen } from '../security/SetPasswordScreen';
 import { SignInScreen } from '../security/SignInScreen';
+import { useIdleLock } from '../security/useIdleLock';
 import { VerifyScreen } from '../security/VerifyScreen';
 import { BuyerPortal } from '../store/BuyerPortal';
 import { PublicStorePage } from '../store/PublicStorePage';
@@ -15,7 +20,14 @@ import type { Ctx, Profile } from './ctx';
 import { LoadingScreen } from './LoadingScreen';
 import { storedEasy, storedLang, storeEasy, storeLang } from './preferences';
 import { loadProfile } from './profileLoader';
-import { chooseScreen, fragmentWithoutRecovery, recoveryFromFragment, sessionUsable, storeCodeFromPath } from './routing';
+import {
+  chooseScreen,
+  fragmentWithoutRecovery,
+  lockScreenDue,
+  recoveryFromFragment,
+  sessionUsable,
+  storeCodeFromPath,
+} from './routing';
 import { onSessionChanged, onSessionUsable, onSignedOut } from './sessionHooks';
 
 /** The one component that lives for the whole page: language, easy mode, session, profile and the top screen. */
@@ -30,8 +42,8 @@ export function AppRoot() {
   const [assuranceSettled, setAssuranceSettled] = useState(false);
   // Bumped whenever the settled flag is cleared, so the check runs again even if the session object is the same.
   const [assuranceRound, setAssuranceRound] = useState(0);
-  // The idle lock arrives with the device lock; sign-out already clears it.
-  const [, setLocked] = useState(false);
+  // The idle lock screen is up; sign-out clears it.
+  const [locked, setLocked] = useState(false);
 
   const userId = session?.user.id ?? null;
 
@@ -136,7 +148,7 @@ export function AppRoot() {
     }
     void secondFactorOwed(() => checkAssurance(session, recovery)).then((owed) => {
       if (request !== assuranceRequest.current) return;
-      setSecondFactor(owed);
+      if (owed !== null) setSecondFactor(owed);
       setAssuranceSettled(true);
     });
   }, [session, recovery, assuranceRound]);
@@ -146,9 +158,17 @@ export function AppRoot() {
     if (usable && userId) onSessionUsable(userId);
   }, [usable, userId]);
 
+  const lock = useCallback(() => setLocked(true), []);
+  useIdleLock({
+    active: session !== null && profile !== null && !profileLoading && !recovery && !secondFactor && !locked,
+    userId,
+    restartKey: session,
+    onLock: lock,
+  });
+
   const ctx: Ctx = { t: catalogs[lang], lang, toggleLang, session, profile, setProfile, easy, setEasy };
   const storeCode = storeCodeFromPath(window.location.pathname);
-  const screen = chooseScreen({
+  const routing = {
     storeCode,
     hasSession: session !== null,
     role: profile?.role ?? null,
@@ -156,24 +176,42 @@ export function AppRoot() {
     assuranceSettled,
     recovery,
     secondFactor,
-  });
+  };
 
-  switch (screen) {
-    case 'store':
-      return <PublicStorePage ctx={ctx} code={storeCode ?? ''} />;
-    case 'loading':
-      return <LoadingScreen text={ctx.t.loading} />;
-    case 'setPassword':
-      return <SetPasswordScreen ctx={ctx} onDone={() => setRecovery(false)} />;
-    case 'verify':
-      return <VerifyScreen ctx={ctx} onVerified={() => setSecondFactor(false)} />;
-    case 'signIn':
-      return <SignInScreen ctx={ctx} />;
-    case 'owner':
-      return <ControlCentre ctx={ctx} />;
-    case 'vendor':
-      return <SellerWorkspace key={profile?.id} ctx={ctx} />;
-    case 'buyer':
-      return <BuyerPortal key={profile?.id} ctx={ctx} />;
+  function topScreen(name: ReturnType<typeof chooseScreen>) {
+    switch (name) {
+      case 'store':
+        return <PublicStorePage ctx={ctx} code={storeCode ?? ''} />;
+      case 'loading':
+        return <LoadingScreen text={ctx.t.loading} />;
+      case 'setPassword':
+        return <SetPasswordScreen ctx={ctx} onDone={() => setRecovery(false)} />;
+      case 'verify':
+        return <VerifyScreen ctx={ctx} onVerified={() => setSecondFactor(false)} />;
+      case 'signIn':
+        return <SignInScreen ctx={ctx} />;
+      case 'owner':
+        return (
+          <OwnerGate
+            ctx={ctx}
+            enrolment={<EnrolmentCard t={ctx.t} lang={lang} compulsory />}
+            verification={<VerifyScreen ctx={ctx} framed={false} onVerified={() => window.location.reload()} />}
+          >
+            <ControlCentre ctx={ctx} securityCentre={<SecurityCentre ctx={ctx} />} />
+          </OwnerGate>
+        );
+      case 'vendor':
+        return <SellerWorkspace key={profile?.id} ctx={ctx} />;
+      case 'buyer':
+        return <BuyerPortal key={profile?.id} ctx={ctx} />;
+    }
   }
+
+  // The lock lies over the screen in a fixed place of the tree, so the screen underneath keeps its state.
+  return (
+    <>
+      {topScreen(chooseScreen(routing))}
+      {userId && lockScreenDue({ ...routing, locked }) && <LockScreen ctx={ctx} userId={userId} onUnlock={() => setLocked(false)} />}
+    </>
+  );
 }

@@ -1,5 +1,6 @@
 import { setSyncUser } from '../storage/syncUser';
 import { drainQueue } from '../storage/queue';
+import { closeStepUp } from '../security/stepUp';
 
 /**
  * Where the device store and the operation queue attach to the session kept by the application root.
@@ -17,5 +18,7 @@ export function onSessionUsable(_userId: string): void {
   });
 }
 
-/** A signed-out event arrived. The two-step verification's step-up window closes here. */
-export function onSignedOut(): void {}
+/** A signed-out event arrived: the step-up window closes, so the next user proves identity afresh. */
+export function onSignedOut(): void {
+  closeStepUp();
+}

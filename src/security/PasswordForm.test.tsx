@@ -4,6 +4,7 @@ import { es } from '../app/catalog';
 
 const backend = vi.hoisted(() => ({
   signInWithPassword: vi.fn(),
+  reauthenticate: vi.fn(),
   updateUser: vi.fn(),
   getUser: vi.fn(),
   getSession: vi.fn(),
@@ -13,6 +14,7 @@ const backend = vi.hoisted(() => ({
 vi.mock('../backend/auth', () => ({
   auth: {
     signInWithPassword: backend.signInWithPassword,
+    reauthenticate: backend.reauthenticate,
     updateUser: backend.updateUser,
     getUser: backend.getUser,
     getSession: backend.getSession,
@@ -32,6 +34,7 @@ const eventsRecorded = () => backend.insert.mock.calls.map(([table, row]) => [ta
 beforeEach(() => {
   vi.clearAllMocks();
   backend.signInWithPassword.mockResolvedValue({ error: null });
+  backend.reauthenticate.mockResolvedValue({ error: null });
   backend.updateUser.mockResolvedValue({ error: null });
   backend.getUser.mockResolvedValue({ data: { user: { id: 'u1', email: 'ana@example.com' } }, error: null });
   backend.getSession.mockResolvedValue({ data: { session: { user: { id: 'u1', email: 'ana@example.com' } } }, error: null });
@@ -79,28 +82,29 @@ describe('PasswordForm', () => {
   });
 
   it('keeps the inputs and records verify_failed when the current password is wrong', async () => {
-    backend.signInWithPassword.mockResolvedValue({ error: { message: 'Invalid', code: 'invalid_credentials' } });
+    backend.reauthenticate.mockResolvedValue({ error: { message: 'Invalid', code: 'invalid_credentials' } });
     render(<PasswordForm t={es} requireCurrent />);
     type(es.currentPassword, 'wrong-one');
     type(es.newPassword, 'abcd1234');
     type(es.confirmPassword, 'abcd1234');
     save();
     expect((await screen.findByRole('alert')).textContent).toBe(es.wrongCurrentPassword);
-    expect(backend.signInWithPassword).toHaveBeenCalledWith({ email: 'ana@example.com', password: 'wrong-one' });
+    expect(backend.reauthenticate).toHaveBeenCalledWith({ method: 'password', password: 'wrong-one' });
     expect(backend.updateUser).not.toHaveBeenCalled();
     expect(screen.getByLabelText(es.newPassword)).toHaveProperty('value', 'abcd1234');
     await vi.waitFor(() => expect(eventsRecorded()).toEqual([['security_events', 'verify_failed', { action: 'change_password' }]]));
   });
 
-  it('checks the current password with the e-mail it was given', async () => {
-    render(<PasswordForm t={es} requireCurrent email="given@example.com" />);
+  it('proves the current password on the current session instead of signing in again', async () => {
+    render(<PasswordForm t={es} requireCurrent />);
     type(es.currentPassword, 'right-one');
     type(es.newPassword, 'abcd1234');
     type(es.confirmPassword, 'abcd1234');
     save();
     await screen.findByRole('status');
-    expect(backend.signInWithPassword).toHaveBeenCalledWith({ email: 'given@example.com', password: 'right-one' });
-    expect(backend.getUser).not.toHaveBeenCalled();
+    expect(backend.reauthenticate).toHaveBeenCalledWith({ method: 'password', password: 'right-one' });
+    expect(backend.signInWithPassword).not.toHaveBeenCalled();
+    expect(backend.updateUser).toHaveBeenCalledWith({ password: 'abcd1234' });
   });
 
   it('shows the refusal of the update as its message and still works when the event cannot be recorded', async () => {

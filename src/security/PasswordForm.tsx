@@ -12,18 +12,15 @@ interface PasswordFormProps {
   t: Catalog;
   submitLabel?: string;
   onDone?: () => void;
-  /** Asks for the current password first and checks it by signing in with it. */
+  /**
+   * Asks for the current password first. It is proved on the current session rather than by a new sign-in,
+   * which would open a session without the second step and send authenticator users back to it.
+   */
   requireCurrent?: boolean;
-  email?: string;
-}
-
-async function signedInEmail(): Promise<string> {
-  const { data } = await auth.getUser();
-  return data?.user?.email ?? '';
 }
 
 /** New password with its confirmation and, where asked, the current password. */
-export function PasswordForm({ t, submitLabel, onDone, requireCurrent = false, email = '' }: PasswordFormProps) {
+export function PasswordForm({ t, submitLabel, onDone, requireCurrent = false }: PasswordFormProps) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -40,7 +37,7 @@ export function PasswordForm({ t, submitLabel, onDone, requireCurrent = false, e
     setBusy(true);
     try {
       if (requireCurrent) {
-        const checked = await auth.signInWithPassword({ email: email || (await signedInEmail()), password: current });
+        const checked = await auth.reauthenticate({ method: 'password', password: current });
         if (checked.error) {
           setBusy(false);
           setError(t.wrongCurrentPassword);

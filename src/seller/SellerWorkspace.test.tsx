@@ -61,9 +61,10 @@ describe('SellerWorkspace', () => {
   it('opens settings on payments on the return from card onboarding and drops the query', async () => {
     serveStore();
     window.history.replaceState(null, '', '/?stripe_connect=done#x');
-    const { container } = render(<SellerWorkspace ctx={ctx} />);
-    expect(screen.getByRole('heading', { name: es.settings })).toBeTruthy();
-    expect(container.querySelector('[data-section=payments]')).not.toBeNull();
+    render(<SellerWorkspace ctx={ctx} />);
+    // The settings screen waits for the seller row, then opens straight on the payments section.
+    expect(await screen.findByRole('heading', { name: 'Pagos y Stripe' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Pagos y Stripe' })).toBeTruthy();
     await waitFor(() => expect(window.location.href).toBe('http://localhost:3000/'));
   });
 

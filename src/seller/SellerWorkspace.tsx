@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { pick } from '../app/catalog';
 import type { Ctx } from '../app/ctx';
 import { auth } from '../backend/auth';
+import { SettingsScreen } from '../settings/SettingsScreen';
 import { SyncPanel } from '../storage/SyncPanel';
 import { CashCloseScreen } from './cashClose/CashCloseScreen';
 import { CustomersScreen } from './customers/CustomersScreen';
@@ -72,7 +73,8 @@ export function SellerWorkspace({ ctx }: { ctx: Ctx }) {
   }
 
   return (
-    <div className="frame ws" data-screen="seller">
+    // `data-loaded`: the first load has put the store's lists in place (the load benchmark waits for it).
+    <div className="frame ws" data-screen="seller" data-loaded={data.vendor ? 'true' : undefined}>
       <TopBar ctx={ctx} businessName={businessName} onSignOut={signOut} />
       <main className="frame-body ws-body">
         {userId && <SyncPanel userId={userId} lang={ctx.lang} onAfterSync={() => void reload()} />}
@@ -113,9 +115,11 @@ function CurrentTab({
       return <CustomersScreen vctx={vctx} />;
     case 'caja':
       return <CashCloseScreen vctx={vctx} />;
+    case 'settings':
+      return <SettingsScreen vctx={vctx} section={settingsSection} />;
     default: {
       const row = MORE_ROWS.find((entry) => entry.tab === tab);
-      return <NotBuiltTab title={row ? labelText(row.label, t, lang) : tab} section={tab === 'settings' ? settingsSection : null} />;
+      return <NotBuiltTab title={row ? labelText(row.label, t, lang) : tab} />;
     }
   }
 }
