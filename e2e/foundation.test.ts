@@ -127,7 +127,8 @@ describe('languages and routes', () => {
     });
     await page.goto(`${server.url}/tienda/ABC123`);
     await screen(page, 'store').waitFor();
-    await expect(page.getByText('ABC123').count()).resolves.toBeGreaterThan(0);
+    // No store has this code: the page itself answers, with its not-found card.
+    await page.getByRole('heading', { name: es.storeNotFoundTitle }).waitFor();
     await expect(page.evaluate(() => (window as unknown as { sawLoading?: boolean }).sawLoading ?? false)).resolves.toBe(false);
     await context.close();
   });

@@ -1,18 +1,24 @@
 import type { z } from 'zod';
 import { buildRegistry } from './registry';
+import { cashCloseProcedures } from './cashClose';
 import { directoryProcedures } from './directory';
 import { inventoryProcedures } from './inventory';
 import { orderProcedures } from './orders';
+import { orderStatusProcedures } from './orderStatus';
 import { paymentProcedures } from './payments';
+import { publicStoreProcedures } from './publicStore';
 import { securityProcedures } from './security';
 
 /** Every procedure the backend answers, by name. The app's calls are typed from this list. */
 export const allProcedures = [
   ...directoryProcedures,
   ...orderProcedures,
+  ...orderStatusProcedures,
   ...paymentProcedures,
+  ...cashCloseProcedures,
   ...inventoryProcedures,
   ...securityProcedures,
+  ...publicStoreProcedures,
 ] as const;
 
 export const procedureRegistry = () => buildRegistry(allProcedures);

@@ -10,6 +10,8 @@ export interface ProcedureContext {
   tx: Tx;
   db: Database;
   config: Config;
+  /** The caller's network address (the forwarded one behind a trusted proxy), for per-address limits. */
+  address: string;
 }
 
 export interface Procedure<Name extends string = string, Input extends z.ZodType = z.ZodType, Output = unknown> {

@@ -15,7 +15,7 @@ export function procedureRoutes(app: FastifyInstance, deps: ServerDeps, registry
     if (!procedure) throw notFound(`Procedimiento desconocido / Unknown procedure: ${name}`, 'unknown_procedure');
     const auth = procedure.access === 'public' ? request.auth : requireAuth(request);
     const args = procedure.input.parse(request.body ?? {});
-    const context = { auth, db: deps.db, config: deps.config };
+    const context = { auth, db: deps.db, config: deps.config, address: request.ip };
     if (procedure.transaction === 'own') {
       // The handler opens its own transactions; it gets a placeholder that must not be used.
       const data = await procedure.handler(args, { ...context, tx: noTransaction });

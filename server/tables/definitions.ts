@@ -116,6 +116,10 @@ export const tableDefinitions: Record<string, TableDefinition> = {
       'vehicle_before', 'vehicle_after', 'expense_id', 'request_id', 'created_by', 'created_at',
     ],
   },
+  // Proof of delivery, written only by record_delivery_signature.
+  delivery_signatures: {
+    readable: ['id', 'vendor_id', 'order_id', 'signature_data', 'signer_name', 'created_at'],
+  },
 };
 
 /** Tables with an `updated_at` column that an update should stamp. */

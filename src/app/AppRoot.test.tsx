@@ -126,10 +126,12 @@ describe('AppRoot, the store path', () => {
     backend.getSession.mockImplementation(restore);
     at('/tienda/ABC123/extra');
     render(<AppRoot />);
-    expect(screen.getByText('ABC123')).toBeTruthy();
-    expect(screen.queryByText(es.loading)).toBeNull();
+    const storePage = () => document.querySelector('[data-screen=store]');
+    expect(storePage()).toBeTruthy();
+    expect(document.querySelector('.loading-screen')).toBeNull();
     await act(async () => undefined);
-    expect(screen.getByText('ABC123')).toBeTruthy();
+    expect(storePage()).toBeTruthy();
+    expect(document.querySelector('.loading-screen')).toBeNull();
   });
 
   it.each(['/tienda/', '/tiendas/ABC'])('treats %s as an ordinary path', async (path) => {

@@ -99,7 +99,18 @@ export interface Order {
   shipping_zip?: string | null;
   shipping_phone?: string | null;
   shippo_rate_id?: string | null;
+  label_url?: string | null;
+  shipped_at?: string | null;
+  shipping_labels?: ShippingPackage[];
   [field: string]: unknown;
+}
+
+/** One parcel of a shipped order, as the label purchase recorded it; any field may be missing. */
+export interface ShippingPackage {
+  part?: number | string | null;
+  tracking_number?: string | null;
+  label_url?: string | null;
+  tracking_url?: string | null;
 }
 
 export interface OrderItem {

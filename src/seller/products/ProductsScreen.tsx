@@ -6,7 +6,7 @@ import { clickToChatLink } from '../documents/chatLink';
 import type { Product, Vendor } from '../rows';
 import { MoreRows, useRowWindow } from '../../app/components/RowWindow';
 import type { Vctx } from '../vctx';
-import { storeLink } from '../workspace/links';
+import { storeLink } from '../../store/share/storeLink';
 import { ProductEditor } from './ProductEditor';
 import { ProductSheet } from './ProductSheet';
 import { filterProducts, productRowLine, shippingWeight, unitDimensions } from './productRules';

@@ -1,0 +1,153 @@
+import { addDays, orderBalance, orderNetTotal, round2, signedAmount } from '../../core';
+import type { Order, OrderItem, Payment, Product } from '../rows';
+import { businessSpan, withinSpan } from './recordTime';
+
+/** A product is low on stock at this many units or fewer, warehouse and vehicle together. */
+export const LOW_STOCK_UNITS = 5;
+/** Rows shown on the home screen for recent orders and for low stock. */
+export const HOME_ROWS = 4;
+
+export interface WeekFigures {
+  sold: number;
+  collected: number;
+  toCollect: number;
+  /** The line name sold most (by units) over the week, the one met first on a tie. */
+  topProduct: { name: string; qty: number } | null;
+  orderCount: number;
+}
+
+export interface HomeFigures {
+  todaysSales: number;
+  todaysCollections: number;
+  toCollect: number;
+  pendingOrders: number;
+  lowStockCount: number;
+  /** The first low-stock products in list order, with their total stock. */
+  lowStock: { product: Product; stock: number }[];
+  week: WeekFigures;
+  /** The newest orders with the units on their lines. */
+  recentOrders: { order: Order; units: number }[];
+  hasProducts: boolean;
+  vehicleLoaded: boolean;
+}
+
+export interface HomeData {
+  orders: readonly Order[];
+  items: readonly OrderItem[];
+  payments: readonly Payment[];
+  products: readonly Product[];
+}
+
+/** The Monday that starts the business week of `today` (Sunday belongs to the week before). */
+export function weekStart(today: string): string {
+  const [year, month, day] = today.split('-').map(Number);
+  // A calendar date has the same weekday in every zone; noon keeps the reading clear of any day change.
+  const weekday = new Date(Date.UTC(year, month - 1, day, 12)).getUTCDay();
+  return addDays(today, -((weekday + 6) % 7));
+}
+
+const isCancelled = (order: Order) => order.status === 'cancelado';
+const isPending = (order: Order) => order.status === 'recibido' || order.status === 'preparado';
+
+/**
+ * Everything the home screen shows, from the workspace's lists: one pass over each list, so it stays
+ * quick for a large store.
+ */
+export function homeFigures(data: HomeData, today: string): HomeFigures {
+  const todaySpan = businessSpan(today);
+  const weekSpan = businessSpan(weekStart(today), today);
+
+  let todaysSales = 0;
+  let toCollect = 0;
+  let pendingOrders = 0;
+  const week = { sold: 0, toCollect: 0, orderCount: 0 };
+  const weekOrders = new Set<string>();
+  for (const order of data.orders) {
+    const balance = orderBalance(order);
+    toCollect += balance;
+    if (isPending(order)) pendingOrders += 1;
+    if (!withinSpan(weekSpan, order)) continue;
+    weekOrders.add(order.id);
+    week.orderCount += 1;
+    week.toCollect += balance;
+    if (isCancelled(order)) continue;
+    week.sold += orderNetTotal(order);
+    if (withinSpan(todaySpan, order)) todaysSales += orderNetTotal(order);
+  }
+
+  let todaysCollections = 0;
+  let weekCollected = 0;
+  for (const payment of data.payments) {
+    if (!withinSpan(weekSpan, payment)) continue;
+    const amount = signedAmount(payment);
+    weekCollected += amount;
+    if (withinSpan(todaySpan, payment)) todaysCollections += amount;
+  }
+
+  const recent = data.orders.slice(0, HOME_ROWS);
+  const recentUnits = new Map(recent.map((order) => [order.id, 0]));
+  const weekUnits = new Map<string, number>();
+  for (const item of data.items) {
+    const units = recentUnits.get(item.order_id);
+    if (units !== undefined) recentUnits.set(item.order_id, units + item.qty);
+    if (weekOrders.has(item.order_id)) weekUnits.set(item.name, (weekUnits.get(item.name) ?? 0) + item.qty);
+  }
+  let topProduct: WeekFigures['topProduct'] = null;
+  // Map order is first-met order, so only a strictly larger sum replaces the leader.
+  for (const [name, qty] of weekUnits) if (!topProduct || qty > topProduct.qty) topProduct = { name, qty };
+
+  const lowStock: HomeFigures['lowStock'] = [];
+  let lowStockCount = 0;
+  let vehicleLoaded = false;
+  for (const product of data.products) {
+    const stock = product.stock_warehouse + product.stock_vehicle;
+    if (product.stock_vehicle > 0) vehicleLoaded = true;
+    if (stock > LOW_STOCK_UNITS) continue;
+    lowStockCount += 1;
+    if (lowStock.length < HOME_ROWS) lowStock.push({ product, stock });
+  }
+
+  return {
+    todaysSales: round2(todaysSales),
+    todaysCollections: round2(todaysCollections),
+    toCollect: round2(toCollect),
+    pendingOrders,
+    lowStockCount,
+    lowStock,
+    week: {
+      sold: round2(week.sold),
+      collected: round2(weekCollected),
+      toCollect: round2(week.toCollect),
+      topProduct,
+      orderCount: week.orderCount,
+    },
+    recentOrders: recent.map((order) => ({ order, units: recentUnits.get(order.id) ?? 0 })),
+    hasProducts: data.products.length > 0,
+    vehicleLoaded,
+  };
+}
+
+export type ChecklistKey = 'checkAddProduct' | 'checkLoadVehicle' | 'checkConnectStripe' | 'checkEnableOnline' | 'checkShareCode';
+
+export interface ChecklistInput {
+  hasProducts: boolean;
+  vehicleLoaded: boolean;
+  /** From the commerce API; false until (and unless) an answer arrives. */
+  stripeConnected: boolean;
+  onlineSalesEnabled: boolean;
+  /** The store link was shared or copied from this device. */
+  storeShared: boolean;
+}
+
+/** The start-up checklist in its order, and how far along it is in whole percent. */
+export function startupChecklist(input: ChecklistInput): { items: { key: ChecklistKey; done: boolean }[]; pct: number } {
+  const items: { key: ChecklistKey; done: boolean }[] = [
+    { key: 'checkAddProduct', done: input.hasProducts },
+    { key: 'checkLoadVehicle', done: input.vehicleLoaded },
+    { key: 'checkConnectStripe', done: input.stripeConnected },
+    { key: 'checkEnableOnline', done: input.onlineSalesEnabled },
+    { key: 'checkShareCode', done: input.storeShared },
+  ];
+  const done = items.filter((item) => item.done).length;
+  return { items, pct: Math.round((done / items.length) * 100) };
+}

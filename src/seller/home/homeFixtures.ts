@@ -1,0 +1,104 @@
+import { es } from '../../app/catalog';
+import type { Order, OrderItem, Payment } from '../rows';
+import { vendorRow } from '../sale/saleFixtures';
+import type { Vctx } from '../vctx';
+
+/** Order, line and payment rows for the home and closing tests: complete, with only what a case is about given. */
+
+export function orderRow(id: string, fields: Partial<Order> = {}): Order {
+  return {
+    id,
+    vendor_id: 'v1',
+    customer_id: null,
+    customer_label: `Cliente ${id}`,
+    invoice_label: `F-${id}`,
+    doc_type: 'factura',
+    source: 'pos',
+    status: 'entregado',
+    payment_status: null,
+    pay_method: 'cash',
+    delivery_method: null,
+    notes: null,
+    subtotal: 10,
+    discount_pct: 0,
+    discount_amount: 0,
+    tax_rate: 0,
+    tax_amount: 0,
+    shipping_cost: 0,
+    total: 10,
+    returned_amount: 0,
+    paid_amount: 10,
+    refunded_amount: 0,
+    is_credit: false,
+    term_days: null,
+    due_date: null,
+    occurred_at: '2026-03-04T15:00:00.000Z',
+    created_at: '2026-03-04T15:00:00.000Z',
+    drift: [],
+    tracking_number: null,
+    tracking_url: null,
+    shipping_carrier: null,
+    ...fields,
+  };
+}
+
+export function itemRow(orderId: string, name: string, qty: number): OrderItem {
+  return {
+    id: `${orderId}-${name}`,
+    order_id: orderId,
+    product_id: null,
+    name,
+    brand: null,
+    sku: null,
+    qty,
+    price: 1,
+    list_price: 1,
+    line_total: qty,
+    position: 0,
+  };
+}
+
+export function paymentRow(id: string, fields: Partial<Payment> = {}): Payment {
+  return {
+    id,
+    order_id: null,
+    customer_id: null,
+    amount: 10,
+    method: 'cash',
+    kind: 'payment',
+    origin: 'initial',
+    note: null,
+    occurred_at: '2026-03-04T15:00:00.000Z',
+    created_at: '2026-03-04T15:00:00.000Z',
+    ...fields,
+  };
+}
+
+const nothing = () => undefined;
+
+/** A seller workspace record in Spanish with empty lists; tests give what they read. */
+export function vctxFor(fields: Partial<Vctx> = {}): Vctx {
+  return {
+    t: es,
+    lang: 'es',
+    toggleLang: nothing,
+    session: null,
+    profile: { id: 'u1', role: 'vendor', vendor_id: 'v1', display_name: 'Ana Ruiz', business_name: 'Abarrotes Ana', email: null, phone: null },
+    setProfile: nothing,
+    easy: false,
+    setEasy: nothing,
+    vendor: vendorRow(),
+    vendorId: 'v1',
+    products: [],
+    customers: [],
+    orders: [],
+    items: [],
+    payments: [],
+    custPrices: [],
+    promotions: [],
+    reload: nothing,
+    setTab: nothing,
+    startSale: nothing,
+    ...fields,
+  };
+}
