@@ -1,0 +1,240 @@
+import 'fake-indexeddb/auto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { JSDOM } from 'jsdom';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { chromiumPath } from '../e2e/support/browser';
+import { openPostgres } from '../server/db/database';
+import { backendRequest } from '../src/backend/http';
+import {
+  openDevice,
+  operationPlanner,
+  runQueueScenario,
+  seededRandom,
+  setDeviceOnline,
+  startQueueServer,
+  type QueuePage,
+  type ScenarioDatabase,
+  type ScenarioStore,
+} from '../tests/server/queueScenario';
+import type { QueueBenchSamples } from './queue-page/main';
+import { ms, perSecond, summarize, timed, type Figure } from './measure';
+import { withScratchDatabase } from './scratchDatabase';
+
+const LARGE_RUN = 2000;
+const BACKLOG = 500;
+const ROUND_TRIPS = 500;
+const WARMUP = 30;
+const OFFLINE_RECORDINGS = 500;
+const PAGE_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'queue-page');
+
+/**
+ * The browser globals the device code reads, from jsdom: this bench runs the queue in Node. Yields the
+ * operation that puts the process's own globals back, so the benches after this one run as before.
+ */
+function installDom(): () => void {
+  const dom = new JSDOM('', { url: 'http://localhost/' });
+  const globals = {
+    window: dom.window,
+    localStorage: dom.window.localStorage,
+    navigator: dom.window.navigator,
+    Event: dom.window.Event,
+    StorageEvent: dom.window.StorageEvent,
+  };
+  const previous = Object.keys(globals).map((name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)] as const);
+  for (const [name, value] of Object.entries(globals)) Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+  return () => {
+    for (const [name, descriptor] of previous) {
+      if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+      else Reflect.deleteProperty(globalThis, name);
+    }
+    dom.window.close();
+  };
+}
+
+/** Runs the measurement on PGlite, and on a scratch PostgreSQL database when DATABASE_URL is set. */
+async function onEachDatabase(measure: (label: string, database: ScenarioDatabase) => Promise<Figure[]>): Promise<Figure[]> {
+  const figures = await measure('PGlite', { kind: 'pglite' });
+  const serverUrl = process.env.DATABASE_URL;
+  if (!serverUrl) return figures;
+  const onPostgres = await withScratchDatabase(serverUrl, async (url) => {
+    const db = await openPostgres(url);
+    try {
+      return await measure('PostgreSQL', { kind: 'postgres', db, url });
+    } finally {
+      await db.close();
+    }
+  });
+  return [...figures, ...onPostgres];
+}
+
+/** The large run of the integration scenario: every count must be 0. */
+async function largeRun(label: string, database: ScenarioDatabase): Promise<Figure[]> {
+  const [elapsed, counts] = await timed(() => runQueueScenario(database, { operations: LARGE_RUN, seed: 20250614 }));
+  const { faults } = counts;
+  const figure = (name: string, value: number | string, note = 'must be 0'): Figure => ({
+    bench: 'queue',
+    figure: `${name} (${label})`,
+    value: String(value),
+    note,
+  });
+  return [
+    figure(
+      'operations through the fault proxy, two pages',
+      counts.operations,
+      `${(elapsed / 1000).toFixed(1)} s; ${counts.sendings} sendings: cut before ${faults.refuse}, cut after commit ${faults.drop_after_commit}, refused ${faults.refuse_with_code}`,
+    ),
+    figure('lost', counts.lost),
+    figure('doubled', counts.doubled),
+    figure('out of order', counts.outOfOrder),
+    figure('stock mismatches', counts.stockMismatches),
+    figure('balance mismatch', `$${counts.balanceMismatch.toFixed(2)}`, 'must be $0.00'),
+    figure('past a blocked operation', counts.blockViolations),
+  ];
+}
+
+async function trivialRequest(token: string) {
+  const answer = await backendRequest('/backend/rpc/online_store_ids', { body: {}, token });
+  if (answer.error) throw new Error(`online_store_ids: ${answer.error.message}`);
+}
+
+/** Records `count` operations while offline, so they wait in the queue. */
+async function recordBacklog(page: QueuePage, store: ScenarioStore, count: number, seed: number) {
+  const planner = operationPlanner(store, seededRandom(seed));
+  setDeviceOnline(false);
+  for (let i = 0; i < count; i++) {
+    const operation = planner.next();
+    await page.callProcedure(operation.name, operation.args);
+  }
+  setDeviceOnline(true);
+}
+
+async function drainAll(page: QueuePage, expected: number) {
+  await page.drainQueue();
+  const done = (await page.listOperations()).filter((record) => record.state === 'done').length;
+  if (done !== expected) throw new Error(`the drain left ${expected - done} operations unsent`);
+}
+
+/**
+ * Drain throughput straight to the server (no proxy), beside the limit for one-at-a-time sending: bare
+ * authenticated round trips of the same server through the app's own HTTP path, in the same run.
+ */
+async function drainThroughput(label: string, database: ScenarioDatabase): Promise<Figure[]> {
+  const server = await startQueueServer(database);
+  try {
+    const { store } = server;
+    const [page] = await openDevice(store.seller, server.url);
+    for (let i = 0; i < WARMUP; i++) await trivialRequest(store.seller.token);
+    await recordBacklog(page, store, WARMUP, 1);
+    await drainAll(page, WARMUP);
+
+    const [bareElapsed] = await timed(async () => {
+      for (let i = 0; i < ROUND_TRIPS; i++) await trivialRequest(store.seller.token);
+    });
+    await recordBacklog(page, store, BACKLOG, 2);
+    const [drainElapsed] = await timed(() => drainAll(page, WARMUP + BACKLOG));
+    // The same mix sent straight to the procedures, one at a time: what the server's own work costs.
+    const planner = operationPlanner(store, seededRandom(2));
+    const [directElapsed] = await timed(async () => {
+      for (let i = 0; i < BACKLOG; i++) {
+        const operation = planner.next();
+        const answer = await backendRequest(`/backend/rpc/${operation.name}`, { body: operation.args, token: store.seller.token });
+        if (answer.error) throw new Error(`${operation.name}: ${answer.error.message}`);
+      }
+    });
+
+    const drainRate = (BACKLOG / drainElapsed) * 1000;
+    const bareRate = (ROUND_TRIPS / bareElapsed) * 1000;
+    const directRate = (BACKLOG / directElapsed) * 1000;
+    return [
+      {
+        bench: 'queue',
+        figure: `drainQueue, ${BACKLOG} pending operations (${label})`,
+        value: perSecond(drainRate),
+        note: '55 % sales of 1-3 lines, 20 % payments, 20 % loads, 5 % expenses',
+      },
+      {
+        bench: 'queue',
+        figure: `bare HTTP round trips, one at a time (${label})`,
+        value: perSecond(bareRate),
+        note: 'rpc online_store_ids with the session token',
+      },
+      { bench: 'queue', figure: `drain / bare round trips (${label})`, value: `${((drainRate / bareRate) * 100).toFixed(1)} %`, note: 'target ≥ 70 %' },
+      {
+        bench: 'queue',
+        figure: `the same mix sent without the queue, one at a time (${label})`,
+        value: perSecond(directRate),
+        note: `drain is ${((drainRate / directRate) * 100).toFixed(1)} % of it`,
+      },
+    ];
+  } finally {
+    await server.stop();
+    await server.close();
+  }
+}
+
+/**
+ * Recording a sale offline in Chromium (callProcedure to the pending marker), beside a bare IndexedDB
+ * put with strict durability in the same page, on a persistent profile so both reach the disk.
+ */
+async function offlineRecording(): Promise<Figure[]> {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'tolvanex-queue-page-'));
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'tolvanex-queue-profile-'));
+  try {
+    await build({ root: PAGE_ROOT, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const site = await preview({
+      root: PAGE_ROOT,
+      configFile: false,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0 },
+    });
+    try {
+      const url = site.resolvedUrls?.local[0];
+      if (!url) throw new Error('the bench page has no address');
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        headless: true,
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(url);
+        await page.waitForFunction(() => 'queueBench' in window);
+        await context.setOffline(true);
+        const samples: QueueBenchSamples = await page.evaluate(
+          (options) => window.queueBench.run(options),
+          { warmup: WARMUP, count: OFFLINE_RECORDINGS },
+        );
+        const recording = summarize(samples.recording);
+        const bare = summarize(samples.bareWrites);
+        const figure = (name: string, value: number, note?: string): Figure => ({ bench: 'queue', figure: name, value: ms(value), ...(note ? { note } : {}) });
+        return [
+          figure(`offline callProcedure to pending marker, median (Chromium, ${recording.count})`, recording.median),
+          figure(`offline callProcedure to pending marker, p95 (Chromium, ${recording.count})`, recording.p95, `${(recording.p95 / bare.p95).toFixed(2)}× bare p95; target ≤ 2×`),
+          figure(`bare IndexedDB strict-durability put, median (Chromium, ${bare.count})`, bare.median),
+          figure(`bare IndexedDB strict-durability put, p95 (Chromium, ${bare.count})`, bare.p95),
+        ];
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await site.close();
+    }
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+export async function queueBench(): Promise<Figure[]> {
+  const removeDom = installDom();
+  try {
+    return [...(await onEachDatabase(largeRun)), ...(await onEachDatabase(drainThroughput)), ...(await offlineRecording())];
+  } finally {
+    removeDom();
+  }
+}
