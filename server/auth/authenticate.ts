@@ -24,12 +24,12 @@ export async function resolveAuth(db: Database, key: Uint8Array, token: string |
   if (!token) return null;
   const claims = await verifyAccessToken(key, token);
   if (!claims) return null;
-  const open = await db.asService((tx) =>
-    tx.query(
-      `SELECT 1 FROM auth.sessions s JOIN auth.users u ON u.id = s.user_id
-        WHERE s.id = $1 AND s.user_id = $2 AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,
-      [claims.sessionId, claims.userId],
-    ),
+  // Every authenticated request asks this: one prepared statement, no transaction around it.
+  const open = await db.queryOnce(
+    `SELECT 1 FROM auth.sessions s JOIN auth.users u ON u.id = s.user_id
+      WHERE s.id = $1 AND s.user_id = $2 AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,
+    [claims.sessionId, claims.userId],
+    { prepare: true },
   );
   return open.length > 0 ? claims : null;
 }

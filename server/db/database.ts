@@ -3,9 +3,29 @@ import pg from 'pg';
 
 export type Row = Record<string, unknown>;
 
-/** One open transaction. Values always travel as bound parameters. */
+export interface QueryOptions {
+  /**
+   * Keep the statement parsed and planned on each PostgreSQL connection. Only for fixed statement texts on
+   * hot paths: every distinct text stays prepared for the life of the connection.
+   */
+  prepare?: boolean;
+  /**
+   * The transaction's last statement, and how the transaction ends after it: on PostgreSQL the COMMIT (or
+   * ROLLBACK) goes out right behind it, in the same round trip, and the answer comes once both are in.
+   * Nothing may be sent after it.
+   */
+  last?: Ending;
+}
+
+/**
+ * One open transaction. Values always travel as bound parameters.
+ *
+ * Statements go to the database in the order `query` is called and are answered in that order. On
+ * PostgreSQL each is sent at once (pipelined), so statements issued without waiting for the previous answer
+ * share one round trip; an error aborts the transaction and every statement after it fails too.
+ */
 export interface Tx {
-  query<T extends Row = Row>(text: string, params?: readonly unknown[]): Promise<T[]>;
+  query<T extends Row = Row>(text: string, params?: readonly unknown[], options?: QueryOptions): Promise<T[]>;
   /**
    * Runs `fn` with the connecting role's rights (no row-level security) inside the same transaction,
    * then drops back to the request role. Only procedures that have checked ownership use it.
@@ -19,6 +39,8 @@ export interface Database {
   asUser<T>(userId: string | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** A transaction with the connecting role's rights: migrations, accounts, operator commands. */
   asService<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** One statement on its own (no surrounding transaction), with the connecting role's rights. */
+  queryOnce<T extends Row = Row>(text: string, params?: readonly unknown[], options?: QueryOptions): Promise<T[]>;
   /** Runs SQL text that may hold several statements (migrations). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -35,30 +57,89 @@ const DATE_OID = 1082;
 const parseNumber = (value: string) => Number(value);
 const keepText = (value: string) => value;
 
-interface RawClient {
-  query(text: string, params?: unknown[]): Promise<{ rows: Row[] }>;
+/** The driver's query call: PostgreSQL may keep a statement prepared under `name`; PGlite ignores it. */
+type RawQuery = (query: { text: string; values: unknown[]; name?: string }) => Promise<{ rows: Row[] }>;
+
+// One name per distinct statement text, so a connection never holds two texts under one name.
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `tolvanex_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
 }
 
-function makeTx(client: RawClient): Tx {
-  return {
-    async query<T extends Row = Row>(text: string, params: readonly unknown[] = []) {
-      const result = await client.query(text, params as unknown[]);
-      return result.rows as T[];
+async function runQuery<T extends Row>(raw: RawQuery, text: string, params: readonly unknown[], options?: QueryOptions): Promise<T[]> {
+  const values = params as unknown[];
+  const result = await raw(options?.prepare ? { text, values, name: statementName(text) } : { text, values });
+  return result.rows as T[];
+}
+
+type Rights = 'request' | 'service';
+export type Ending = 'commit' | 'rollback';
+
+interface OpenTx {
+  tx: Tx;
+  /** Ends the transaction with COMMIT, unless a `last` statement already ended it; refuses a rolled-back one. */
+  finish(): Promise<void>;
+}
+
+/**
+ * `opened` is the start of the transaction (BEGIN and the caller's settings), sent ahead of the first
+ * statement without waiting: each statement's answer waits for it, so a failure there is the one reported.
+ * The role switches of `elevated` are sent just before the next statement that needs the other rights,
+ * so an elevated block at the end of a transaction costs no switch back before COMMIT.
+ * `sendEnd` sends COMMIT or ROLLBACK and answers the command the database reports.
+ */
+function openTx(raw: RawQuery, rights: Rights, opened: Promise<unknown>, sendEnd: (ending: Ending) => Promise<{ command: string }>): OpenTx {
+  let current = rights;
+  let wanted = rights;
+  let ended = false;
+  let ending: Promise<void> | null = null;
+  const end = (how: Ending) => {
+    ending ??= sendEnd(how).then((answer) => {
+      // A statement that failed unobserved leaves an aborted transaction, which COMMIT only rolls back.
+      if (how === 'commit' && answer.command !== 'COMMIT') throw new Error('The transaction was rolled back');
+    });
+    return ending;
+  };
+  const tx: Tx = {
+    query<T extends Row = Row>(text: string, params: readonly unknown[] = [], options?: QueryOptions) {
+      if (ended) return Promise.reject(new Error('The transaction has already sent its last statement'));
+      const before: Promise<unknown>[] = [opened];
+      if (current !== wanted) {
+        before.push(raw({ text: wanted === 'service' ? 'RESET ROLE' : `SET LOCAL ROLE ${APP_ROLE}`, values: [] }));
+        current = wanted;
+      }
+      const rows = runQuery<T>(raw, text, params, options);
+      const after: Promise<unknown>[] = [];
+      if (options?.last) {
+        ended = true;
+        after.push(end(options.last));
+      }
+      return Promise.all([...before, rows, ...after]).then(() => rows);
     },
     async elevated<T>(fn: () => Promise<T>) {
-      await client.query('RESET ROLE');
+      const before = wanted;
+      wanted = 'service';
       try {
         return await fn();
       } finally {
-        await client.query(`SET LOCAL ROLE ${APP_ROLE}`);
+        wanted = before;
       }
     },
   };
+  return { tx, finish: () => end('commit') };
 }
 
-async function enterUser(client: RawClient, userId: string | null) {
-  await client.query(`SET LOCAL ROLE ${APP_ROLE}`);
-  await client.query(`SELECT set_config('app.user_id', $1, true)`, [userId ?? '']);
+/** The request role and the caller's id, both transaction-local, in one statement. */
+function enterUser(raw: RawQuery, userId: string | null) {
+  return runQuery(raw, `SELECT set_config('role', $1, true), set_config('app.user_id', $2, true)`, [APP_ROLE, userId ?? ''], {
+    prepare: true,
+  });
 }
 
 export interface PgliteDatabase extends Database {
@@ -74,15 +155,21 @@ export async function openPglite(dataDir: string | null, loadDataDir?: Blob): Pr
   });
   // PGlite is a single connection: its own mutex runs one transaction at a time.
   const run = <T>(userId: string | null | undefined, fn: (tx: Tx) => Promise<T>) =>
-    db.transaction(async (raw) => {
-      const client: RawClient = { query: (text, params) => raw.query<Row>(text, params) };
-      if (userId !== undefined) await enterUser(client, userId);
-      return fn(makeTx(client));
+    db.transaction(async (transaction) => {
+      const raw: RawQuery = ({ text, values }) => transaction.query<Row>(text, values);
+      if (userId !== undefined) await enterUser(raw, userId);
+      // PGlite commits itself once the handler is done; a rollback ends the transaction here.
+      const end = async (how: Ending) => {
+        if (how === 'rollback') await transaction.rollback();
+        return { command: how === 'commit' ? 'COMMIT' : 'ROLLBACK' };
+      };
+      return fn(openTx(raw, userId === undefined ? 'service' : 'request', Promise.resolve(), end).tx);
     });
   return {
     kind: 'pglite',
     asUser: (userId, fn) => run(userId, fn),
     asService: (fn) => run(undefined, fn),
+    queryOnce: (text, params = [], options) => runQuery(({ values }) => db.query<Row>(text, values), text, params, options),
     async exec(sql) {
       await db.exec(sql);
     },
@@ -93,10 +180,33 @@ export async function openPglite(dataDir: string | null, loadDataDir?: Blob): Pr
   };
 }
 
+/**
+ * Statements sent in one go (before the code waits for anything) leave in one socket write: the socket is
+ * corked at the first and uncorked once the current synchronous work and its promise callbacks are done.
+ * Each write is a system call, and on small statements it costs about as much as the statement.
+ */
+function writeTogether(client: pg.PoolClient) {
+  const socket = client.connection.stream;
+  let corked = false;
+  return <T>(send: () => T): T => {
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        corked = false;
+        socket.uncork();
+      });
+    }
+    return send();
+  };
+}
+
 export async function openPostgres(connectionString: string, maxConnections = 20): Promise<Database> {
   const pool = new pg.Pool({
     connectionString,
     max: maxConnections,
+    // Statements are sent without waiting for the previous answer (see Tx); the answers keep their order.
+    pipeline: true,
     types: {
       getTypeParser: ((oid: number, format?: string) => {
         if (oid === NUMERIC_OID || oid === INT8_OID) return parseNumber;
@@ -110,11 +220,18 @@ export async function openPostgres(connectionString: string, maxConnections = 20
   });
   const run = async <T>(userId: string | null | undefined, fn: (tx: Tx) => Promise<T>) => {
     const client = await pool.connect();
+    const send = writeTogether(client);
+    const raw: RawQuery = (query) => send(() => client.query<Row>(query));
     try {
-      await client.query('BEGIN');
-      if (userId !== undefined) await enterUser(client, userId);
-      const result = await fn(makeTx(client));
-      await client.query('COMMIT');
+      const opened = Promise.all([send(() => client.query('BEGIN')), userId === undefined ? null : enterUser(raw, userId)]);
+      // Answered through the statements that follow; awaited again below for a handler that sends none.
+      opened.catch(() => undefined);
+      const open = openTx(raw, userId === undefined ? 'service' : 'request', opened, (how) =>
+        send(() => client.query(how === 'commit' ? 'COMMIT' : 'ROLLBACK')),
+      );
+      const result = await fn(open.tx);
+      await opened;
+      await open.finish();
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -127,6 +244,7 @@ export async function openPostgres(connectionString: string, maxConnections = 20
     kind: 'postgres',
     asUser: (userId, fn) => run(userId, fn),
     asService: (fn) => run(undefined, fn),
+    queryOnce: (text, params = [], options) => runQuery((query) => pool.query<Row>(query), text, params, options),
     async exec(sql) {
       await pool.query(sql);
     },

@@ -20,8 +20,13 @@ export type SellerStore = {
  * procedure that then runs with the server's rights filters on this id.
  */
 export async function sellerStore(tx: Tx): Promise<SellerStore> {
+  // The caller's seller profile written out rather than through app_seller_store_id(): called in a WHERE
+  // clause, that function is planned and run again for every use, which costs more than the whole lookup.
   const [store] = await tx.query<SellerStore>(
-    'SELECT id, tax_rate, default_term_days FROM vendors WHERE id = app_seller_store_id()',
+    `SELECT id, tax_rate, default_term_days FROM vendors
+      WHERE id = (SELECT vendor_id FROM profiles WHERE id = app_user_id() AND role IN ('vendor', 'owner'))`,
+    [],
+    { prepare: true },
   );
   if (!store)
     throw forbidden(

@@ -30,10 +30,12 @@
  *   server's clock or more than a year back (a broken clock): then the server's time, with drift.
  *   `created_at` is always the server's recording time.
  * - Invoice numbers come from a counter row per store and series, taken in the order's own transaction:
- *   no gaps, no repeats, also under concurrent sales.
+ *   no gaps, no repeats, also under concurrent sales; a refused order or a repeated request rolls back and
+ *   takes none.
  * - Products and customers are looked up only in the caller's store: another store's id is "not found".
  * - Exactly once per user and `request_id` (see requests.ts); all effects share one transaction.
  */
+import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { customerBalance, type OrderAmounts } from '../../src/core';
 import type { Tx } from '../db/database';
@@ -191,20 +193,33 @@ export const createOrder = defineProcedure({
     const userId = callerId(auth);
     const payload = args.p_payload;
     const request = { userId, requestId: payload.request_id, procedure: 'create_order', args };
+    const productIds = payload.lines.map((l) => l.product_id);
     if (payload.source === 'pos') {
       const store = await sellerStore(tx);
-      return exactlyOnce(tx, request, () => recordRouteSale(tx, userId, store, payload));
+      const sale = { customerId: payload.customer_id ?? null, productIds, series: 'F', withBalance: payload.method === 'credit' };
+      return exactlyOnce(
+        tx,
+        request,
+        (rows) => recordRouteSale(tx, userId, store, payload, rows),
+        () => lockOrderRows(tx, store.id, sale),
+      );
     }
     const store = await buyerStore(tx, payload.customer_id);
-    return exactlyOnce(tx, request, () => placeStoreOrder(tx, userId, store, payload));
+    const order = { customerId: payload.customer_id, productIds, series: 'P', withBalance: false };
+    return exactlyOnce(
+      tx,
+      request,
+      (rows) => placeStoreOrder(tx, userId, store, payload, rows),
+      () => lockOrderRows(tx, store.id, order),
+    );
   },
 });
 
-async function recordRouteSale(tx: Tx, userId: string, store: SellerStore, sale: RouteSale): Promise<CreatedOrder> {
+async function recordRouteSale(tx: Tx, userId: string, store: SellerStore, sale: RouteSale, rows: OrderRows): Promise<CreatedOrder> {
   const storeId = store.id;
   const when = boundedOccurredAt(sale.captured_at, new Date());
-  const customer = sale.customer_id ? await lockCustomer(tx, storeId, sale.customer_id) : null;
-  const products = await lockProducts(tx, storeId, customer?.id ?? null, sale.lines.map((l) => l.product_id));
+  const customer = sale.customer_id ? foundCustomer(rows) : null;
+  const products = foundProducts(rows, sale.lines);
   const priced = priceRouteSale(sale.lines, products);
   const discount = chargedPercent('discount', sale.expected_discount_pct, customer?.discount_pct ?? 0);
   const tax = chargedPercent('tax_rate', sale.expected_tax_rate, store.tax_rate);
@@ -215,60 +230,57 @@ async function recordRouteSale(tx: Tx, userId: string, store: SellerStore, sale:
     total: figures.total,
     occurredAt: when.occurredAt,
     customer,
-    openBalance: sale.method === 'credit' && customer ? await openBalance(tx, storeId, customer.id) : 0,
+    openBalance: rows.openBalance,
     initialPayment: sale.initial_payment ?? 0,
     termDays: sale.term_days,
     storeTermDays: store.default_term_days,
   });
-  const order = await insertOrder(tx, {
-    vendor_id: storeId,
-    customer_id: customer?.id ?? null,
-    customer_label: customer ? customerLabel(customer) : '',
-    invoice_label: await nextInvoiceLabel(tx, storeId, 'F'),
-    doc_type: 'factura',
-    source: 'pos',
-    status: 'entregado',
-    pay_method: sale.method,
-    delivery_method: null,
-    notes: null,
-    subtotal: figures.subtotal,
-    discount_pct: discount.value,
-    discount_amount: figures.discount,
-    tax_rate: tax.value,
-    tax_amount: figures.tax,
-    total: figures.total,
-    paid_amount: payment.paid,
-    is_credit: payment.isCredit,
-    term_days: payment.termDays,
-    due_date: payment.dueDate,
-    occurred_at: when.occurredAt.toISOString(),
-    captured_at: sale.captured_at ?? null,
-    drift: JSON.stringify([...when.drift, ...priced.drift, ...discount.drift, ...tax.drift, ...payment.drift]),
-    request_id: sale.request_id,
-    created_by: userId,
-  });
-  const items = await insertItems(tx, order, priced.lines);
-  await setStocks(
+  return recordOrder(
     tx,
-    storeId,
-    [...priced.vehicleAfter].map(([id, vehicle]) => ({ id, stock_vehicle: vehicle, stock_warehouse: productOf(products, id).stock_warehouse })),
+    {
+      id: randomUUID(),
+      vendor_id: storeId,
+      customer_id: customer?.id ?? null,
+      customer_label: customer ? customerLabel(customer) : '',
+      invoice_label: rows.invoiceLabel,
+      doc_type: 'factura',
+      source: 'pos',
+      status: 'entregado',
+      pay_method: sale.method,
+      delivery_method: null,
+      notes: null,
+      subtotal: figures.subtotal,
+      discount_pct: discount.value,
+      discount_amount: figures.discount,
+      tax_rate: tax.value,
+      tax_amount: figures.tax,
+      total: figures.total,
+      paid_amount: payment.paid,
+      is_credit: payment.isCredit,
+      term_days: payment.termDays,
+      due_date: payment.dueDate,
+      occurred_at: when.occurredAt.toISOString(),
+      captured_at: sale.captured_at ?? null,
+      drift: JSON.stringify([...when.drift, ...priced.drift, ...discount.drift, ...tax.drift, ...payment.drift]),
+      request_id: sale.request_id,
+      created_by: userId,
+    },
+    {
+      lines: priced.lines,
+      stocks: [...priced.vehicleAfter].map(([id, vehicle]) => ({ id, stock_vehicle: vehicle, stock_warehouse: productOf(products, id).stock_warehouse })),
+      // The initial payment of a credit sale is taken in cash.
+      payment: payment.paid > 0 ? { amount: payment.paid, method: sale.method === 'card' ? 'card' : 'cash' } : null,
+    },
   );
-  if (payment.paid > 0)
-    await tx.query(
-      `INSERT INTO payments (vendor_id, order_id, customer_id, amount, method, kind, origin, occurred_at, request_id, created_by)
-       VALUES ($1, $2, $3, $4, $5, 'payment', 'initial', $6, $7, $8)`,
-      [storeId, order.id, order.customer_id, payment.paid, payment.isCredit ? 'cash' : sale.method, order.occurred_at, sale.request_id, userId],
-    );
-  return { ...order, items };
 }
 
-async function placeStoreOrder(tx: Tx, userId: string, store: SellerStore, order: StoreOrder): Promise<CreatedOrder> {
+async function placeStoreOrder(tx: Tx, userId: string, store: SellerStore, order: StoreOrder, rows: OrderRows): Promise<CreatedOrder> {
   if (order.delivery === 'envio')
   throw badRequest('shipping_quote_invalid', 'Conéctate y cotiza el envío nuevamente. / Connect and get a new shipping quote.');
   const storeId = store.id;
   const when = boundedOccurredAt(order.captured_at, new Date());
-  const customer = await lockCustomer(tx, storeId, order.customer_id);
-  const products = await lockProducts(tx, storeId, customer.id, order.lines.map((l) => l.product_id));
+  const customer = foundCustomer(rows);
+  const products = foundProducts(rows, order.lines);
   const problems = storeOrderProblems({
     lines: order.lines,
     products,
@@ -281,40 +293,42 @@ async function placeStoreOrder(tx: Tx, userId: string, store: SellerStore, order
   const lines = priceStoreOrder(order.lines, products);
   const figures = orderFigures(lines, customer.discount_pct, store.tax_rate);
   assertStorable(figures.total);
-  const created = await insertOrder(tx, {
-    vendor_id: storeId,
-    customer_id: customer.id,
-    customer_label: customerLabel(customer),
-    invoice_label: await nextInvoiceLabel(tx, storeId, 'P'),
-    doc_type: 'pedido',
-    source: 'store',
-    status: 'recibido',
-    pay_method: null,
-    delivery_method: order.delivery,
-    notes: order.notes ?? null,
-    subtotal: figures.subtotal,
-    discount_pct: customer.discount_pct,
-    discount_amount: figures.discount,
-    tax_rate: store.tax_rate,
-    tax_amount: figures.tax,
-    total: figures.total,
-    paid_amount: 0,
-    is_credit: false,
-    term_days: null,
-    due_date: null,
-    occurred_at: when.occurredAt.toISOString(),
-    captured_at: order.captured_at ?? null,
-    drift: JSON.stringify(when.drift),
-    request_id: order.request_id,
-    created_by: userId,
-  });
-  const items = await insertItems(tx, created, lines);
-  await setStocks(
+  return recordOrder(
     tx,
-    storeId,
-    [...unitsByProduct(order.lines)].map(([id, qty]) => ({ id, ...reserveForStoreOrder(productOf(products, id), qty) })),
+    {
+      id: randomUUID(),
+      vendor_id: storeId,
+      customer_id: customer.id,
+      customer_label: customerLabel(customer),
+      invoice_label: rows.invoiceLabel,
+      doc_type: 'pedido',
+      source: 'store',
+      status: 'recibido',
+      pay_method: null,
+      delivery_method: order.delivery,
+      notes: order.notes ?? null,
+      subtotal: figures.subtotal,
+      discount_pct: customer.discount_pct,
+      discount_amount: figures.discount,
+      tax_rate: store.tax_rate,
+      tax_amount: figures.tax,
+      total: figures.total,
+      paid_amount: 0,
+      is_credit: false,
+      term_days: null,
+      due_date: null,
+      occurred_at: when.occurredAt.toISOString(),
+      captured_at: order.captured_at ?? null,
+      drift: JSON.stringify(when.drift),
+      request_id: order.request_id,
+      created_by: userId,
+    },
+    {
+      lines,
+      stocks: [...unitsByProduct(order.lines)].map(([id, qty]) => ({ id, ...reserveForStoreOrder(productOf(products, id), qty) })),
+      payment: null,
+    },
   );
-  return { ...created, items };
 }
 
 type CustomerTerms = {
@@ -335,51 +349,86 @@ async function buyerStore(tx: Tx, customerId: string): Promise<SellerStore> {
        FROM customers c JOIN vendors v ON v.id = c.vendor_id
       WHERE c.id = $1 AND c.user_id = app_user_id()`,
     [customerId],
+    { prepare: true },
   );
   if (!store) throw customerNotFound();
   return store;
 }
 
-/** Locked, so the balance a credit check reads and the payments recorded next cannot cross. */
-async function lockCustomer(tx: Tx, storeId: string, customerId: string): Promise<CustomerTerms> {
-  const [customer] = await tx.query<CustomerTerms>(
-    `SELECT id, vendor_id, business_name, contact_name, discount_pct, credit_enabled, credit_limit, term_days
-       FROM customers WHERE vendor_id = $1 AND id = $2 FOR UPDATE`,
-    [storeId, customerId],
-  );
-  if (!customer) throw customerNotFound();
-  return customer;
+interface OrderLookup {
+  customerId: string | null;
+  productIds: string[];
+  /** The invoice series the order is numbered in. */
+  series: string;
+  /** Whether the customer's open balance is needed (credit sales). */
+  withBalance: boolean;
+}
+
+/** The rows an order is decided on, as found in the caller's store; refusing what is missing is the order's. */
+interface OrderRows {
+  customer: CustomerTerms | undefined;
+  products: Map<string, PricedProduct>;
+  /** The customer's open balance, when a credit sale asked for it (else 0). */
+  openBalance: number;
+  invoiceLabel: string;
+}
+
+/**
+ * Locks the order's customer and products and takes its invoice number, all sent together (one round
+ * trip). The customer comes first, so the balance a credit check reads and the payments recorded next
+ * cannot cross; the products in id order, so two sales of the same products never wait on each other in
+ * a circle; the number last. The number is taken in the order's own transaction, so a refused order or a
+ * repeat (both rolled back) leaves no gap.
+ */
+async function lockOrderRows(tx: Tx, storeId: string, lookup: OrderLookup): Promise<OrderRows> {
+  const { customerId, productIds, series, withBalance } = lookup;
+  const [customers, products, balance, label] = await Promise.all([
+    customerId
+      ? tx.query<CustomerTerms>(
+          `SELECT id, vendor_id, business_name, contact_name, discount_pct, credit_enabled, credit_limit, term_days
+             FROM customers WHERE vendor_id = $1 AND id = $2 FOR UPDATE`,
+          [storeId, customerId],
+          { prepare: true },
+        )
+      : [],
+    tx.query<PricedProduct>(
+      `SELECT p.id, p.name, p.brand, p.sku, p.price, cpp.price AS special_price, p.stock_vehicle, p.stock_warehouse, p.active
+         FROM products p
+         LEFT JOIN customer_product_prices cpp
+           ON cpp.vendor_id = p.vendor_id AND cpp.product_id = p.id AND cpp.customer_id = $3
+        WHERE p.vendor_id = $1 AND p.id = ANY($2::uuid[])
+        ORDER BY p.id
+          FOR UPDATE OF p`,
+      [storeId, [...new Set(productIds)], customerId],
+      { prepare: true },
+    ),
+    withBalance && customerId ? openBalance(tx, storeId, customerId) : 0,
+    nextInvoiceLabel(tx, storeId, series),
+  ]);
+  return { customer: customers[0], products: new Map(products.map((row) => [row.id, row])), openBalance: balance, invoiceLabel: label };
+}
+
+function foundCustomer(rows: OrderRows): CustomerTerms {
+  if (!rows.customer) throw customerNotFound();
+  return rows.customer;
+}
+
+/** The order's products; any id not in the caller's store is refused. */
+function foundProducts(rows: OrderRows, lines: readonly { product_id: string }[]): Map<string, PricedProduct> {
+  const missing = [...new Set(lines.map((l) => l.product_id))].filter((id) => !rows.products.has(id));
+  if (missing.length > 0)
+    throw notFound(`Producto no encontrado / Product not found: ${missing.join(', ')}`, 'product_not_found');
+  return rows.products;
 }
 
 const customerNotFound = () => notFound('Cliente no encontrado / Customer not found.', 'customer_not_found');
-
-/**
- * The store's products of the order with this customer's special prices, locked in id order (so two sales
- * of the same products never wait on each other in a circle). Any id not in the store is refused.
- */
-async function lockProducts(tx: Tx, storeId: string, customerId: string | null, ids: string[]): Promise<Map<string, PricedProduct>> {
-  const rows = await tx.query<PricedProduct>(
-    `SELECT p.id, p.name, p.brand, p.sku, p.price, cpp.price AS special_price, p.stock_vehicle, p.stock_warehouse, p.active
-       FROM products p
-       LEFT JOIN customer_product_prices cpp
-         ON cpp.vendor_id = p.vendor_id AND cpp.product_id = p.id AND cpp.customer_id = $3
-      WHERE p.vendor_id = $1 AND p.id = ANY($2::uuid[])
-      ORDER BY p.id
-        FOR UPDATE OF p`,
-    [storeId, [...new Set(ids)], customerId],
-  );
-  const products = new Map(rows.map((row) => [row.id, row]));
-  const missing = [...new Set(ids)].filter((id) => !products.has(id));
-  if (missing.length > 0)
-    throw notFound(`Producto no encontrado / Product not found: ${missing.join(', ')}`, 'product_not_found');
-  return products;
-}
 
 async function openBalance(tx: Tx, storeId: string, customerId: string): Promise<number> {
   const orders = await tx.query<OrderAmounts & { customer_id: string }>(
     `SELECT customer_id, total, returned_amount, paid_amount, refunded_amount, status
        FROM orders WHERE vendor_id = $1 AND customer_id = $2 AND status <> 'cancelado'`,
     [storeId, customerId],
+    { prepare: true },
   );
   return customerBalance(orders, customerId);
 }
@@ -390,11 +439,14 @@ async function nextInvoiceLabel(tx: Tx, storeId: string, series: string): Promis
      ON CONFLICT (vendor_id, series) DO UPDATE SET last_number = invoice_counters.last_number + 1
      RETURNING last_number`,
     [storeId, series],
+    { prepare: true },
   );
   return invoiceLabel(series, counter.last_number);
 }
 
 interface NewOrder {
+  /** Chosen here, so the lines can be sent in the same round trip as the order. */
+  id: string;
   vendor_id: string;
   customer_id: string | null;
   customer_label: string;
@@ -423,47 +475,69 @@ interface NewOrder {
   created_by: string;
 }
 
-async function insertOrder(tx: Tx, order: NewOrder): Promise<OrderRow> {
+interface OrderEffects {
+  lines: readonly PricedLine[];
+  /** The new stocks of each product the order takes units from. */
+  stocks: { id: string; stock_vehicle: number; stock_warehouse: number }[];
+  /** The money taken with the order, if any. */
+  payment: { amount: number; method: 'cash' | 'card' } | null;
+}
+
+/**
+ * The order, then its lines, the stocks it takes from and the payment taken with it: two statements sent
+ * together, one round trip.
+ */
+async function recordOrder(tx: Tx, order: NewOrder, effects: OrderEffects): Promise<CreatedOrder> {
   // The column names come from the NewOrder keys written above, never from a request.
   const columns = Object.keys(order);
-  const [row] = await tx.query<OrderRow>(
-    `INSERT INTO orders (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING *`,
-    Object.values(order),
-  );
-  return row;
-}
-
-async function insertItems(tx: Tx, order: OrderRow, lines: readonly PricedLine[]): Promise<OrderItemRow[]> {
+  const { lines, stocks, payment } = effects;
   const column = <K extends keyof PricedLine>(key: K) => lines.map((l) => l[key]);
-  const rows = await tx.query<OrderItemRow>(
-    `INSERT INTO order_items (vendor_id, order_id, product_id, name, brand, sku, qty, price, list_price, line_total, position)
-     SELECT $1, $2, l.* FROM unnest($3::uuid[], $4::text[], $5::text[], $6::text[], $7::int[], $8::numeric[], $9::numeric[],
-                                    $10::numeric[], $11::int[]) AS l
-     RETURNING id, vendor_id, order_id, product_id, name, brand, sku, qty, price, list_price, line_total, position`,
-    [
-      order.vendor_id,
-      order.id,
-      column('product_id'),
-      column('name'),
-      column('brand'),
-      column('sku'),
-      column('qty'),
-      column('price'),
-      column('list_price'),
-      column('line_total'),
-      lines.map((_, i) => i),
-    ],
-  );
-  return rows.sort((a, b) => a.position - b.position);
-}
-
-async function setStocks(tx: Tx, storeId: string, stocks: { id: string; stock_vehicle: number; stock_warehouse: number }[]) {
-  await tx.query(
-    `UPDATE products p SET stock_vehicle = s.vehicle, stock_warehouse = s.warehouse, updated_at = now()
-       FROM unnest($2::uuid[], $3::int[], $4::int[]) AS s(id, vehicle, warehouse)
-      WHERE p.vendor_id = $1 AND p.id = s.id`,
-    [storeId, stocks.map((s) => s.id), stocks.map((s) => s.stock_vehicle), stocks.map((s) => s.stock_warehouse)],
-  );
+  const [[row], items] = await Promise.all([
+    tx.query<OrderRow>(
+      `INSERT INTO orders (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING *`,
+      Object.values(order),
+      { prepare: true },
+    ),
+    tx.query<OrderItemRow>(
+      `WITH stock AS (
+         UPDATE products p SET stock_vehicle = s.vehicle, stock_warehouse = s.warehouse, updated_at = now()
+           FROM unnest($12::uuid[], $13::int[], $14::int[]) AS s(id, vehicle, warehouse)
+          WHERE p.vendor_id = $1 AND p.id = s.id
+       ), payment AS (
+         INSERT INTO payments (vendor_id, order_id, customer_id, amount, method, kind, origin, occurred_at, request_id, created_by)
+         SELECT $1, $2, $15::uuid, $16::numeric, $17::text, 'payment', 'initial', $18::timestamptz, $19::uuid, $20::uuid
+          WHERE $16::numeric > 0
+       )
+       INSERT INTO order_items (vendor_id, order_id, product_id, name, brand, sku, qty, price, list_price, line_total, position)
+       SELECT $1::uuid, $2::uuid, l.* FROM unnest($3::uuid[], $4::text[], $5::text[], $6::text[], $7::int[], $8::numeric[],
+                                                  $9::numeric[], $10::numeric[], $11::int[]) AS l
+       RETURNING id, vendor_id, order_id, product_id, name, brand, sku, qty, price, list_price, line_total, position`,
+      [
+        order.vendor_id,
+        order.id,
+        column('product_id'),
+        column('name'),
+        column('brand'),
+        column('sku'),
+        column('qty'),
+        column('price'),
+        column('list_price'),
+        column('line_total'),
+        lines.map((_, i) => i),
+        stocks.map((s) => s.id),
+        stocks.map((s) => s.stock_vehicle),
+        stocks.map((s) => s.stock_warehouse),
+        order.customer_id,
+        payment?.amount ?? null,
+        payment?.method ?? null,
+        order.occurred_at,
+        order.request_id,
+        order.created_by,
+      ],
+      { prepare: true },
+    ),
+  ]);
+  return { ...row, items: items.sort((a, b) => a.position - b.position) };
 }
 
 function customerLabel(customer: Pick<CustomerTerms, 'business_name' | 'contact_name'>): string {

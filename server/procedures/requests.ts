@@ -56,24 +56,41 @@ type StoredRequest = {
  * Runs `effect` once for this user and request id, in the caller's transaction, and answers every repeat
  * with the first answer. The answer is what callers receive as JSON (times as ISO text).
  *
+ * `read`, when given, sends the effect's first statements right behind the claim, in the same round trip,
+ * and its result is handed to the effect. It runs on repeats too: a repeat changes nothing (its
+ * transaction is rolled back, undoing whatever `read` did) and its result is dropped. It leaves refusing
+ * to the effect.
+ *
  * The record and the effect run with the server's own rights (one switch for the whole operation): the
  * caller has established who is calling and which store they act for, and the effect filters every query
  * on that store. The effect must not switch rights itself.
+ *
+ * Keeping the answer, or reading it back on a repeat, is the transaction's last statement (its COMMIT or
+ * ROLLBACK shares the round trip): the caller returns the answer and sends nothing after it.
  */
-export async function exactlyOnce<T>(tx: Tx, request: QueuedRequest, effect: () => Promise<T>): Promise<T> {
+export async function exactlyOnce<T, R = undefined>(
+  tx: Tx,
+  request: QueuedRequest,
+  effect: (read: R) => Promise<T>,
+  read?: () => Promise<R>,
+): Promise<T> {
   const hash = argumentsHash(request.procedure, request.args);
   return tx.elevated(async () => {
     // 1. Claim the id. A concurrent holder of the same key makes this wait until it commits or rolls back.
-    const claimed = await tx.query(
+    const claim = tx.query(
       `INSERT INTO operation_requests (user_id, request_id, procedure, payload_hash) VALUES ($1, $2, $3, $4)
        ON CONFLICT (user_id, request_id) DO NOTHING RETURNING request_id`,
       [request.userId, request.requestId, request.procedure, hash],
+      { prepare: true },
     );
+    const reads = read ? read() : Promise.resolve(undefined as R);
+    const [claimed] = await Promise.all([claim, reads]);
     if (claimed.length === 0) {
       // 2. Seen before: the committed record answers, if the arguments are the same.
       const [stored] = await tx.query<StoredRequest>(
         'SELECT procedure, payload_hash, result FROM operation_requests WHERE user_id = $1 AND request_id = $2',
         [request.userId, request.requestId],
+        { last: 'rollback' },
       );
       if (!stored || stored.procedure !== request.procedure || stored.payload_hash !== hash)
         throw conflict(
@@ -83,10 +100,11 @@ export async function exactlyOnce<T>(tx: Tx, request: QueuedRequest, effect: () 
       return stored.result as T;
     }
     // 3. First time: do the work, then keep its answer with it.
-    const result = await effect();
+    const result = await effect(await reads);
     const [saved] = await tx.query<{ result: T }>(
       'UPDATE operation_requests SET result = $3::jsonb WHERE user_id = $1 AND request_id = $2 RETURNING result',
       [request.userId, request.requestId, JSON.stringify(result ?? null)],
+      { prepare: true, last: 'commit' },
     );
     return saved.result;
   });
