@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { shellPlugin } from './src/site/shellPlugin.js';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shellPlugin()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
   server: { proxy: { '/backend': 'http://localhost:8080', '/api': 'http://localhost:8080', '/config.json': 'http://localhost:8080' } },
 });

@@ -62,8 +62,9 @@ describe('operations recorded offline', () => {
     await expect(panelLine(page).textContent()).resolves.toBe('Sin conexión · datos guardados en este dispositivo · 2 pendientes');
 
     // The page reloads while the server cannot be reached: the queue is still there.
-    await first.setOffline(false);
+    // The server becomes unreachable before the device sees a connection, so no drain slips through.
     await page.route('**/backend/**', (route) => route.abort('internetdisconnected'));
+    await first.setOffline(false);
     await page.reload();
     await page.locator('[data-screen=seller]').waitFor();
     await page.locator('.sync-panel', { hasText: '2 pendientes' }).waitFor();

@@ -5,12 +5,15 @@ import { ErrorScreen } from './app/ErrorScreen';
 import { Footer } from './app/Footer';
 import { startErrorReporter } from './app/errorReporter';
 import { registerOfflineShell } from './app/offlineShell';
+import { captureInstallPrompt } from './site/installPrompt';
 import { drainWhenOnline } from './storage/queue';
 import './app/styles.css';
 
 async function start() {
   startErrorReporter();
   registerOfflineShell();
+  // The platform's install offer may come at any time; the install card shows it later.
+  captureInstallPrompt();
   // The settings decide whether a session can be restored at all, so the root waits for them.
   await loadDeploymentSettings();
   // Coming back online sends what was recorded without a connection.

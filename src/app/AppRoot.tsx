@@ -1,8 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { auth, type Session } from '../backend/auth';
 import { backendConfigured } from '../backend/settings';
-import { ControlCentre } from '../admin/ControlCentre';
-import { SellerWorkspace } from '../seller/SellerWorkspace';
 import { EnrolmentCard } from '../security/EnrolmentCard';
 import { LockScreen } from '../security/LockScreen';
 import { OwnerGate } from '../security/OwnerGate';
@@ -29,6 +27,11 @@ import {
   storeCodeFromPath,
 } from './routing';
 import { onSessionChanged, onSessionUsable, onSignedOut } from './sessionHooks';
+
+// The large screens load their code when first opened, so the sign-in screen starts on a small script.
+// The buyer portal stays in the start script: a role change must route to it at once.
+const SellerWorkspace = lazy(() => import('../seller/SellerWorkspace').then((module) => ({ default: module.SellerWorkspace })));
+const ControlCentre = lazy(() => import('../admin/ControlCentre').then((module) => ({ default: module.ControlCentre })));
 
 /** The one component that lives for the whole page: language, easy mode, session, profile and the top screen. */
 export function AppRoot() {
@@ -210,7 +213,7 @@ export function AppRoot() {
   // The lock lies over the screen in a fixed place of the tree, so the screen underneath keeps its state.
   return (
     <>
-      {topScreen(chooseScreen(routing))}
+      <Suspense fallback={<LoadingScreen text={ctx.t.loading} />}>{topScreen(chooseScreen(routing))}</Suspense>
       {userId && lockScreenDue({ ...routing, locked }) && <LockScreen ctx={ctx} userId={userId} onUnlock={() => setLocked(false)} />}
     </>
   );

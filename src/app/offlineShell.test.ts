@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerOfflineShell, SHELL_SCRIPT_URL, UPDATE_CHECK_INTERVAL_MS, type ShellPage } from './offlineShell';
+import { registerOfflineShell, servesShell, SHELL_SCRIPT_URL, UPDATE_CHECK_INTERVAL_MS, type ShellPage } from './offlineShell';
 
 function fakePage(options: { secure?: boolean; controlled?: boolean; supported?: boolean; registerFails?: boolean } = {}) {
   const container = new EventTarget();
@@ -76,5 +76,16 @@ describe('registerOfflineShell', () => {
     registerOfflineShell(refusing.page);
     await settle();
     expect(refusing.update).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['https:', 'tienda.example.com', true, true],
+    ['http:', 'localhost', true, true],
+    ['http:', '127.0.0.1', true, true],
+    ['http:', 'tienda.example.com', false, false],
+    ['http:', '192.168.1.20', false, false],
+    ['http:', 'localhost', false, false],
+  ])('serves the shell over %s on %s (secure context %s): %s', (protocol, hostname, secureContext, expected) => {
+    expect(servesShell(protocol, hostname, secureContext)).toBe(expected);
   });
 });

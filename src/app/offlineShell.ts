@@ -12,9 +12,18 @@ export interface ShellPage {
   setInterval: (callback: () => void, ms: number) => void;
 }
 
+/**
+ * Served over https:, or from this machine itself, which the platform also counts as a secure context
+ * (how the app is tried out and tested before it is deployed).
+ */
+export function servesShell(protocol: string, hostname: string, isSecureContext: boolean) {
+  const local = hostname === 'localhost' || hostname === '127.0.0.1' || hostname === '[::1]';
+  return protocol === 'https:' || (isSecureContext && local);
+}
+
 function browserPage(): ShellPage {
   return {
-    secure: location.protocol === 'https:',
+    secure: servesShell(location.protocol, location.hostname, window.isSecureContext),
     serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     reload: () => location.reload(),
     onVisibleOrOnline(callback) {

@@ -1,0 +1,4 @@
+import { loadDeploymentTexts } from './deploymentTexts';
+import './pages.css';
+
+void loadDeploymentTexts();

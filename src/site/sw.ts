@@ -1,0 +1,44 @@
+/* The offline shell, built into /sw.js with this build's cache name and file list. */
+import { createShell, type ShellManifest } from './shellWorker';
+
+declare const __TOLVANEX_SHELL__: ShellManifest;
+
+// The page's type library has no worker scope; these are the few parts of it the shell uses.
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface WorkerScope {
+  readonly location: { origin: string };
+  readonly caches: CacheStorage;
+  readonly clients: { claim(): Promise<void> };
+  fetch(request: Request): Promise<Response>;
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const shell = createShell(__TOLVANEX_SHELL__, {
+  caches: scope.caches,
+  fetch: (request) => scope.fetch(request),
+  origin: scope.location.origin,
+});
+
+scope.addEventListener('install', (event) => {
+  // Take over at once; the page reloads itself once when an update takes control.
+  void scope.skipWaiting();
+  event.waitUntil(shell.install());
+});
+
+scope.addEventListener('activate', (event) => {
+  event.waitUntil(shell.activate().then(() => scope.clients.claim()));
+});
+
+scope.addEventListener('fetch', (event) => {
+  const answer = shell.answer(event.request);
+  if (answer) event.respondWith(answer);
+});
