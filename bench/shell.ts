@@ -7,7 +7,7 @@ import { es } from '../src/app/catalog';
 import { startServer } from '../server/start';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
 import { ms, summarize, type Figure } from './measure';
-import { buildApp } from './workspace';
+import { buildApp } from './buildApp';
 
 const BENCH = 'offline shell';
 const STARTS = 15;
