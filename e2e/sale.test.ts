@@ -107,10 +107,9 @@ describe.each([
     await sale.openTab(t.products);
     await page.getByText(`$8.00 · Alm: 0 · Veh: 4`).waitFor();
 
-    // The backend unreachable while the device is online: a reload still opens the workspace from the
+    // Still offline, the page reloads: the installed shell opens the app and the workspace comes from the
     // device, with the sale still waiting.
-    await page.route('**/backend/**', (route) => route.abort('internetdisconnected'));
-    await context.setOffline(false);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await page.reload();
     await page.locator('[data-screen=seller]').waitFor();
     const panel = page.locator('.sync-panel__toggle');
@@ -118,9 +117,7 @@ describe.each([
     await sale.openTab(t.products);
     await page.getByText(`$8.00 · Alm: 0 · Veh: 4`).waitFor();
 
-    // Back in reach of the backend: the drain sends the sale with its request id and it gets its number.
-    await page.unroute('**/backend/**');
-    await context.setOffline(true);
+    // Back online: the drain sends the sale with its request id and it gets its number.
     await context.setOffline(false);
     await expect.poll(() => panel.textContent(), { timeout: 15_000 }).toContain(' 0 ');
     await panel.click();
