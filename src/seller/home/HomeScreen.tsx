@@ -10,6 +10,14 @@ import { homeFigures, startupChecklist, type ChecklistKey, type WeekFigures } fr
 import { OrderRow } from './OrderRow';
 import './home.css';
 
+/** The figures, timed with the platform's user timing marks so a benchmark can read the cost on a real store. */
+function timedHomeFigures(...args: Parameters<typeof homeFigures>): ReturnType<typeof homeFigures> {
+  const started = performance.now();
+  const figures = homeFigures(...args);
+  performance.measure('tolvanex-home-figures', { start: started, end: performance.now() });
+  return figures;
+}
+
 /** The two checklist items only the commerce API knows; not done until an answer says so. */
 function useRemoteChecklist(): { stripeConnected: boolean; onlineSalesEnabled: boolean } {
   const [remote, setRemote] = useState({ stripeConnected: false, onlineSalesEnabled: false });
@@ -41,7 +49,7 @@ const firstWord = (name: string | null | undefined) => (name ?? '').trim().split
 export function HomeScreen({ vctx }: { vctx: Vctx }) {
   const { t, orders, items, payments, products, vendorId } = vctx;
   const today = businessToday();
-  const figures = useMemo(() => homeFigures({ orders, items, payments, products }, today), [orders, items, payments, products, today]);
+  const figures = useMemo(() => timedHomeFigures({ orders, items, payments, products }, today), [orders, items, payments, products, today]);
   const remote = useRemoteChecklist();
   const [storeShared, setStoreShared] = useState(() => storeWasShared(vendorId));
   const checklist = startupChecklist({ hasProducts: figures.hasProducts, vehicleLoaded: figures.vehicleLoaded, storeShared, ...remote });
