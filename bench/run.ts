@@ -1,8 +1,22 @@
+import { createOrderBench } from './createOrder';
 import { foundationBench } from './foundation';
 import { printTable, type Figure } from './measure';
+import { pdfBench } from './pdf';
+import { queueBench } from './queue';
+import { searchBench } from './search';
+import { shellBench } from './shell';
+import { workspaceBench } from './workspace';
 
 // Each bench measures its own baselines in the same run; figures print as one table at the end.
-const benches: [string, () => Promise<Figure[]>][] = [['foundation', foundationBench]];
+const benches: [string, () => Promise<Figure[]>][] = [
+  ['foundation', foundationBench],
+  ['queue', queueBench],
+  ['create_order', createOrderBench],
+  ['shell', shellBench],
+  ['workspace', workspaceBench],
+  ['search', searchBench],
+  ['pdf', pdfBench],
+];
 
 const figures: Figure[] = [];
 for (const [name, bench] of benches) {

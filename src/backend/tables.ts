@@ -44,14 +44,30 @@ export const tables = {
   },
 };
 
-/** Reads every row in ranges of 500 until a range comes back short; the first error ends the read. */
+/** Most ranges of one paged read asked for together. */
+export const PAGES_AT_ONCE = 4;
+
+/** How many ranges the next ask of a paged read holds, after `asked` ranges came back full: 1, 2, then 4. */
+export function pagesToAsk(asked: number): number {
+  return Math.min(PAGES_AT_ONCE, asked + 1);
+}
+
+/**
+ * Reads every row in ranges of 500 until a range comes back short; the first error ends the read. The row
+ * count is not known ahead, so the first ask is one range (a small table costs one request) and, while the
+ * ranges keep coming back full, the next ones are asked for together; ranges past the short one are ignored.
+ */
 export async function readAllPages<T = Row>(table: string, query: Omit<SelectQuery, 'range'> = {}): Promise<Answer<T[]>> {
   const rows: T[] = [];
-  for (let from = 0; ; from += PAGE_SIZE) {
-    const page = await tables.select<T>(table, { ...query, range: { from, to: from + PAGE_SIZE - 1 } });
-    if (page.error) return { data: null, error: page.error };
-    const data = page.data ?? [];
-    rows.push(...data);
-    if (data.length < PAGE_SIZE) return { data: rows, error: null };
+  for (let asked = 0; ; ) {
+    const starts = Array.from({ length: pagesToAsk(asked) }, (_, index) => (asked + index) * PAGE_SIZE);
+    asked += starts.length;
+    const pages = await Promise.all(starts.map((from) => tables.select<T>(table, { ...query, range: { from, to: from + PAGE_SIZE - 1 } })));
+    for (const page of pages) {
+      if (page.error) return { data: null, error: page.error };
+      const data = page.data ?? [];
+      rows.push(...data);
+      if (data.length < PAGE_SIZE) return { data: rows, error: null };
+    }
   }
 }

@@ -80,29 +80,33 @@ export async function loadWorkspace(vendorId: string): Promise<WorkspaceData> {
 export type LoadOutcome = { data: WorkspaceData; error?: never } | { error: string; data?: never };
 
 export interface WorkspaceWatch {
-  /** Loads now; settles once this load's outcome has been reported, or dropped as overtaken. */
+  /** Loads now; settles once this load's outcome has been reported, or dropped as older than one reported. */
   reload(): Promise<void>;
   stop(): void;
 }
 
 /**
- * Loads the store's data now, again 300 ms after the last queue change, and whenever asked. Only the newest
- * load reports: an answer that arrives after a later load started is dropped, whatever it holds.
+ * Loads the store's data now, again 300 ms after the last queue change, and whenever asked. Loads may
+ * overlap; a finishing load reports unless a load started after it has already reported, so an answer never
+ * replaces newer data, and a long load is not thrown away just because a queue change started another.
  */
 export function watchWorkspace(vendorId: string, report: (outcome: LoadOutcome) => void): WorkspaceWatch {
-  let latest = 0;
+  let started = 0;
+  let reported = 0;
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   async function reload(): Promise<void> {
-    const load = ++latest;
+    const load = ++started;
     let outcome: LoadOutcome;
     try {
       outcome = { data: await loadWorkspace(vendorId) };
     } catch (error) {
       outcome = { error: errorMessage(error) || String(error) };
     }
-    if (!stopped && load === latest) report(outcome);
+    if (stopped || load < reported) return;
+    reported = load;
+    report(outcome);
   }
 
   const stopListening = onSyncChange(() => {

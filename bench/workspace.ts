@@ -1,0 +1,299 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { chromiumPath, PHONE } from '../e2e/support/browser';
+import { pagesToAsk } from '../src/backend/tables';
+import { LARGE_DISTRIBUTOR, TYPICAL_STORE, withGeneratedStore, type GeneratedStore, type StoreSize } from './generateStore';
+import { buildApp } from './buildApp';
+import { ms, summarize, type Figure } from './measure';
+
+const BENCH = 'workspace';
+const COLD_PROFILES = 3;
+const WARM_RELOADS = 5;
+const BARE_FETCHES = 3;
+const LOAD_TIMEOUT_MS = 300_000;
+
+/** The eight reads of the workspace, by table. */
+export const WORKSPACE_TABLES = ['vendors', 'products', 'customers', 'orders', 'order_items', 'payments', 'customer_product_prices', 'promotions'];
+
+// The flags the browser journeys launch with.
+const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/**
+ * Installed before the app's own scripts on every navigation: notes when the workspace marks its lists
+ * in place, and the next animation frame after it (the lists painted), in ms from the navigation's start.
+ * Plain text, so the page runs it exactly as written.
+ */
+export const WATCH_FOR_LOADED_MARKER = `
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[data-loaded]')) return;
+    observer.disconnect();
+    const marked = performance.now();
+    requestAnimationFrame(() => { window.benchWorkspaceLoaded = { marked, painted: performance.now() }; });
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loaded'] });
+`;
+
+interface LoadedMarker {
+  marked: number;
+  painted: number;
+}
+
+/** A browser on a fresh profile directory (nothing cached), the phone's viewport. */
+export async function freshProfile(): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'tolvanex-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: BROWSER_ARGS,
+    viewport: PHONE,
+    locale: 'es-MX',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.setDefaultTimeout(LOAD_TIMEOUT_MS);
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      await rm(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Puts the seller's session where the app keeps it, from a page of the same origin that is not the app. */
+export async function signInPage(page: Page, store: GeneratedStore) {
+  const session = await store.signIn();
+  await page.goto(`${store.url}/config.json`);
+  await page.evaluate((value) => localStorage.setItem('tolvanex-session', JSON.stringify(value)), session);
+}
+
+export async function loadedAfter(page: Page, navigate: () => Promise<unknown>): Promise<LoadedMarker> {
+  await navigate();
+  const handle = await page.waitForFunction(() => (window as { benchWorkspaceLoaded?: LoadedMarker }).benchWorkspaceLoaded, null, {
+    timeout: LOAD_TIMEOUT_MS,
+    polling: 100,
+  });
+  return (await handle.jsonValue()) as LoadedMarker;
+}
+
+/** One table read as the app sent it: the route, the headers and the bodies of its pages, in order. */
+interface RecordedRead {
+  url: string;
+  headers: Record<string, string>;
+  bodies: string[];
+}
+
+const QUIET_MS = 500;
+
+/**
+ * Follows the page's backend requests: records the reads of the eight tables (each page once, also when a
+ * second load asks again) and tells when none has been in flight for a while, so one measurement's
+ * trailing requests never land in the next.
+ */
+function followRequests(page: Page) {
+  let recording = false;
+  let inFlight = 0;
+  let lastChange = performance.now();
+  const reads = new Map<string, RecordedRead>();
+  const isBackend = (request: Request) => new URL(request.url()).pathname.startsWith('/backend/');
+  const done = (request: Request) => {
+    if (!isBackend(request)) return;
+    inFlight -= 1;
+    lastChange = performance.now();
+  };
+  page.on('request', (request) => {
+    if (!isBackend(request)) return;
+    inFlight += 1;
+    lastChange = performance.now();
+    const table = /\/backend\/tables\/([a-z_]+)\/select$/.exec(new URL(request.url()).pathname)?.[1];
+    if (!recording || request.method() !== 'POST' || !table || !WORKSPACE_TABLES.includes(table)) return;
+    const body = request.postData() ?? '';
+    const key = `${table} ${body.replace(/"range":\{[^}]*\}/, '')}`;
+    const read = reads.get(key) ?? { url: request.url(), headers: {}, bodies: [] };
+    const headers = request.headers();
+    read.headers = Object.fromEntries(['content-type', 'authorization', 'apikey'].filter((name) => name in headers).map((name) => [name, headers[name]]));
+    if (!read.bodies.includes(body)) read.bodies.push(body);
+    reads.set(key, read);
+  });
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    record(on: boolean) {
+      recording = on;
+    },
+    reads: () => [...reads.values()],
+    async settled() {
+      while (inFlight > 0 || performance.now() - lastChange < QUIET_MS) await page.waitForTimeout(100);
+    },
+  };
+}
+
+/** The sizes of the app's successive asks for `pages` ranges of one read (see `pagesToAsk`). */
+function askGroups(pages: number, toAsk: (asked: number) => number): number[] {
+  const groups: number[] = [];
+  for (let asked = 0; asked < pages; ) {
+    const size = Math.min(toAsk(asked), pages - asked);
+    groups.push(size);
+    asked += size;
+  }
+  return groups;
+}
+
+/**
+ * The limit: the same pages fetched with bare `fetch` in the page, each answer read as JSON; the reads all
+ * at once, the pages of one read asked for in the given groups. Answers the time and the rows per table.
+ */
+async function bareFetch(page: Page, reads: RecordedRead[], toAsk: (asked: number) => number): Promise<{ elapsed: number; rows: Record<string, number> }> {
+  const plans = reads.map((read) => ({ ...read, groups: askGroups(read.bodies.length, toAsk) }));
+  return page.evaluate(async (plans) => {
+    const started = performance.now();
+    const rows: Record<string, number> = {};
+    await Promise.all(
+      plans.map(async (plan) => {
+        const table = /tables\/([a-z_]+)\//.exec(plan.url)?.[1] ?? plan.url;
+        let next = 0;
+        for (const size of plan.groups) {
+          const answers = await Promise.all(
+            plan.bodies.slice(next, next + size).map(async (body) => {
+              const response = await fetch(plan.url, { method: 'POST', headers: plan.headers, body, credentials: 'omit' });
+              return (await response.json()) as { data: unknown };
+            }),
+          );
+          next += size;
+          for (const answer of answers) rows[table] = (rows[table] ?? 0) + (Array.isArray(answer.data) ? answer.data.length : answer.data ? 1 : 0);
+        }
+      }),
+    );
+    return { elapsed: performance.now() - started, rows };
+  }, plans);
+}
+
+interface SizeFigures {
+  cold: number[];
+  warm: number[];
+  bare: number[];
+  bareOneByOne: number[];
+  /** The home screen's figures over the loaded store, as the screen timed them. */
+  home: number[];
+  rows: Record<string, number>;
+  requests: number;
+}
+
+/** Cold loads (each on a fresh profile), then warm reloads and the bare fetches in the first profile. */
+export async function measureStore(store: GeneratedStore): Promise<SizeFigures> {
+  const figures: SizeFigures = { cold: [], warm: [], bare: [], bareOneByOne: [], home: [], rows: {}, requests: 0 };
+  for (let i = 0; i < COLD_PROFILES; i++) {
+    const browser = await freshProfile();
+    try {
+      const { page } = browser;
+      await browser.context.addInitScript(WATCH_FOR_LOADED_MARKER);
+      const requests = followRequests(page);
+      await signInPage(page, store);
+      const coldLoad = await loadedAfter(page, () => page.goto(store.url));
+      figures.cold.push(coldLoad.painted);
+      console.error(`  cold load ${i + 1}: ${ms(coldLoad.painted)}`);
+      await requests.settled();
+      if (i > 0) continue;
+      // The first reload fills the memory cache; the ones after it are the warm loads.
+      await loadedAfter(page, () => page.reload());
+      await requests.settled();
+      for (let r = 0; r < WARM_RELOADS; r++) {
+        requests.record(r === 0);
+        const warmLoad = await loadedAfter(page, () => page.reload());
+        figures.warm.push(warmLoad.painted);
+        figures.home.push(await homeFiguresTime(page));
+        console.error(`  warm reload ${r + 1}: ${ms(warmLoad.painted)}`);
+        await requests.settled();
+      }
+      const reads = requests.reads();
+      figures.requests = reads.reduce((sum, read) => sum + read.bodies.length, 0);
+      for (let f = 0; f < BARE_FETCHES; f++) {
+        const fetched = await bareFetch(page, reads, pagesToAsk);
+        figures.bare.push(fetched.elapsed);
+        figures.rows = fetched.rows;
+        const oneByOne = await bareFetch(page, reads, () => 1);
+        figures.bareOneByOne.push(oneByOne.elapsed);
+        console.error(`  bare fetch ${f + 1}: ${ms(fetched.elapsed)}, pages one by one ${ms(oneByOne.elapsed)}`);
+      }
+    } finally {
+      await browser.close();
+    }
+  }
+  return figures;
+}
+
+/** The last timing the home screen recorded for its figures (the workspace opens on home). */
+async function homeFiguresTime(page: Page): Promise<number> {
+  const duration = await page.evaluate(() => {
+    const entries = performance.getEntriesByName('tolvanex-home-figures');
+    return entries.length ? entries[entries.length - 1].duration : null;
+  });
+  if (duration === null) throw new Error('the home screen recorded no figures timing');
+  return duration;
+}
+
+function expectRows(size: StoreSize, rows: Record<string, number>) {
+  const expected: Record<string, number> = {
+    products: size.products,
+    customers: size.customers,
+    orders: size.orders,
+    order_items: size.orders * size.linesPerOrder,
+    payments: size.payments,
+  };
+  const wrong = Object.entries(expected).filter(([table, count]) => rows[table] !== count);
+  if (wrong.length) throw new Error(`the ${size.name} read back ${wrong.map(([table, count]) => `${table} ${rows[table]} of ${count}`).join(', ')}`);
+}
+
+function sizeFigures(size: StoreSize, measured: SizeFigures, database: string): Figure[] {
+  const cold = summarize(measured.cold).median;
+  const warm = summarize(measured.warm).median;
+  const bare = summarize(measured.bare).median;
+  const label = `${size.name}, ${database}`;
+  const ratio = (value: number) => `${(value / bare).toFixed(2)}× bare fetch`;
+  const underOneSecond = size === TYPICAL_STORE ? '; target < 1.5× and < 1 s' : '; target < 1.5×';
+  return [
+    {
+      bench: BENCH,
+      figure: `open to lists in place, cold: fresh profile (${label})`,
+      value: ms(cold),
+      note: `${ratio(cold)}${underOneSecond}; median of ${measured.cold.length} fresh profiles`,
+    },
+    { bench: BENCH, figure: `reload to lists in place, warm: same profile (${label})`, value: ms(warm), note: `${ratio(warm)}${underOneSecond}; median of ${measured.warm.length}` },
+    {
+      bench: BENCH,
+      figure: `bare fetch of the same pages (${label})`,
+      value: ms(bare),
+      note: `${measured.requests} requests, ${Object.values(measured.rows).reduce((a, b) => a + b, 0)} rows, asked as the app asks; median of ${measured.bare.length}`,
+    },
+    {
+      bench: BENCH,
+      figure: `home screen figures over the loaded store (${label})`,
+      value: ms(summarize(measured.home).median),
+      note: `target < 50 ms; median of ${measured.home.length}, in Chromium`,
+    },
+    {
+      bench: BENCH,
+      figure: `bare fetch, each read's pages one after another (${label})`,
+      value: ms(summarize(measured.bareOneByOne).median),
+      note: 'for comparison: no page asked before the previous one came back',
+    },
+  ];
+}
+
+export async function workspaceBench(): Promise<Figure[]> {
+  const database = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite';
+  const app = await buildApp();
+  const figures: Figure[] = [];
+  try {
+    for (const size of [TYPICAL_STORE, LARGE_DISTRIBUTOR]) {
+      const measured = await withGeneratedStore(size, app.distDir, (store) => measureStore(store));
+      expectRows(size, measured.rows);
+      figures.push(...sizeFigures(size, measured, database));
+    }
+  } finally {
+    await app.remove();
+  }
+  return figures;
+}
