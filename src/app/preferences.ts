@@ -5,7 +5,7 @@ export const EASY_SETTING_KEY = 'tolvanex-easy';
 
 // The settings store may refuse reads and writes (private windows, full storage); a preference is never
 // worth a failure, so every access here is guarded.
-function readSetting(key: string): string | null {
+export function readSetting(key: string): string | null {
   try {
     return localStorage.getItem(key);
   } catch {
@@ -13,7 +13,7 @@ function readSetting(key: string): string | null {
   }
 }
 
-function writeSetting(key: string, value: string) {
+export function writeSetting(key: string, value: string) {
   try {
     localStorage.setItem(key, value);
   } catch {

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { readSetting, writeSetting } from '../app/preferences';
 
 /** Local settings key: "1" means the install card is not shown again on this device. */
 export const INSTALL_DISMISSED_KEY = 'tolvanex-install-dismissed';
@@ -57,20 +58,12 @@ export async function showInstallPrompt() {
 
 /** A failing read counts as not dismissed. */
 export function installDismissed(): boolean {
-  try {
-    return localStorage.getItem(INSTALL_DISMISSED_KEY) === '1';
-  } catch {
-    return false;
-  }
+  return readSetting(INSTALL_DISMISSED_KEY) === '1';
 }
 
 /** A failing write only hides the card for this screen. */
 export function markInstallDismissed() {
-  try {
-    localStorage.setItem(INSTALL_DISMISSED_KEY, '1');
-  } catch {
-    // the card still hides until the page is opened again
-  }
+  writeSetting(INSTALL_DISMISSED_KEY, '1');
 }
 
 /** Running as an installed app: standalone display mode or the iPhone's home-screen flag. */
