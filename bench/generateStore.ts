@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import type { Session } from '../src/backend/auth';
 import { startServerProcess, type ServerProcess } from '../tests/server/serverProcess';
 import { withScratchDatabase } from './scratchDatabase';
 
@@ -26,21 +27,13 @@ export const LARGE_DISTRIBUTOR: StoreSize = {
   payments: 50_000,
 };
 
-/** The session as the sign-in route answers it (and as the app keeps it). */
-export interface BenchSession {
-  access_token: string;
-  refresh_token: string;
-  expires_at: number;
-  user: { id: string; email: string };
-}
-
 export interface GeneratedStore {
   url: string;
   email: string;
   vendorId: string;
-  session: BenchSession;
+  session: Session;
   /** Signs the seller in again: a fresh session for each browser profile. */
-  signIn(): Promise<BenchSession>;
+  signIn(): Promise<Session>;
 }
 
 const PASSWORD = 'bench-password-2026';
@@ -60,7 +53,7 @@ const FIRST_NAMES = ['María', 'José', 'Guadalupe', 'Juan', 'Rosa', 'Luis', 'Ca
 const SHOP_WORDS = ['Tienda', 'Abarrotes', 'Miscelánea', 'Minisúper', 'Tendajón', 'Depósito'];
 
 /** The catalog row of product `i`: names, brands and prices vary with the index, so searches narrow realistically. */
-export function productRow(vendorId: string, i: number) {
+function productRow(vendorId: string, i: number) {
   const price = 5 + ((i * 37) % 2000) / 20;
   return {
     vendor_id: vendorId,
@@ -231,7 +224,7 @@ export async function generateStore(url: string, size: StoreSize): Promise<Gener
     password: PASSWORD,
     data: { role: 'vendor', display_name: 'Bench Seller', business_name: `Distribuidora ${size.name}` },
   });
-  const signIn = () => post<BenchSession>(`${url}/backend/auth/signin`, { email, password: PASSWORD });
+  const signIn = () => post<Session>(`${url}/backend/auth/signin`, { email, password: PASSWORD });
   const session = await signIn();
   const token = session.access_token;
   const [profile] = await post<{ vendor_id: string }[]>(`${url}/backend/tables/profiles/select`, { filters: { id: session.user.id } }, token);

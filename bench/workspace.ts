@@ -9,10 +9,15 @@ import { buildApp } from './buildApp';
 import { ms, summarize, type Figure } from './measure';
 
 const BENCH = 'workspace';
-const COLD_PROFILES = 3;
-const WARM_RELOADS = 5;
-const BARE_FETCHES = 3;
-const LOAD_TIMEOUT_MS = 300_000;
+/** Measurements per store size: the large store's loads take long on PGlite, so it gets fewer. */
+interface Samples {
+  coldProfiles: number;
+  warmReloads: number;
+  bareFetches: number;
+}
+const TYPICAL_SAMPLES: Samples = { coldProfiles: 3, warmReloads: 5, bareFetches: 3 };
+const LARGE_SAMPLES: Samples = { coldProfiles: 1, warmReloads: 2, bareFetches: 1 };
+const LOAD_TIMEOUT_MS = 900_000;
 
 /** The eight reads of the workspace, by table. */
 export const WORKSPACE_TABLES = ['vendors', 'products', 'customers', 'orders', 'order_items', 'payments', 'customer_product_prices', 'promotions'];
@@ -86,6 +91,9 @@ interface RecordedRead {
 }
 
 const QUIET_MS = 500;
+/** A page whose loads follow each other without pause (a store slower to load than the drain's 30 s) never
+ *  goes quiet; the next measurement then starts anyway. */
+const MOST_SETTLING_MS = 10_000;
 
 /**
  * Follows the page's backend requests: records the reads of the eight tables (each page once, also when a
@@ -125,9 +133,28 @@ function followRequests(page: Page) {
     },
     reads: () => [...reads.values()],
     async settled() {
-      while (inFlight > 0 || performance.now() - lastChange < QUIET_MS) await page.waitForTimeout(100);
+      const started = performance.now();
+      while ((inFlight > 0 || performance.now() - lastChange < QUIET_MS) && performance.now() - started < MOST_SETTLING_MS)
+        await page.waitForTimeout(100);
     },
   };
+}
+
+/**
+ * Waits until the server answers a one-row read at once: requests of a closed page that it already took
+ * are still worked off (PGlite runs one at a time), and must not slow the next measurement.
+ */
+async function serverIdle(store: GeneratedStore) {
+  const started = performance.now();
+  for (let quick = 0; quick < 2 && performance.now() - started < 120_000; ) {
+    const asked = performance.now();
+    await fetch(`${store.url}/backend/tables/vendors/select`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${store.session.access_token}` },
+      body: JSON.stringify({ single: true }),
+    });
+    quick = performance.now() - asked < 50 ? quick + 1 : 0;
+  }
 }
 
 /** The sizes of the app's successive asks for `pages` ranges of one read (see `pagesToAsk`). */
@@ -181,16 +208,20 @@ interface SizeFigures {
   requests: number;
 }
 
-/** Cold loads (each on a fresh profile), then warm reloads and the bare fetches in the first profile. */
-export async function measureStore(store: GeneratedStore): Promise<SizeFigures> {
+/**
+ * Cold loads (each on a fresh profile), then warm reloads in the first profile, then the bare fetches from
+ * a page of the same origin without the app, so no load of the app's runs beside them.
+ */
+export async function measureStore(store: GeneratedStore, samples: Samples): Promise<SizeFigures> {
   const figures: SizeFigures = { cold: [], warm: [], bare: [], bareOneByOne: [], home: [], rows: {}, requests: 0 };
-  for (let i = 0; i < COLD_PROFILES; i++) {
+  for (let i = 0; i < samples.coldProfiles; i++) {
     const browser = await freshProfile();
     try {
       const { page } = browser;
       await browser.context.addInitScript(WATCH_FOR_LOADED_MARKER);
       const requests = followRequests(page);
       await signInPage(page, store);
+      await serverIdle(store);
       const coldLoad = await loadedAfter(page, () => page.goto(store.url));
       figures.cold.push(coldLoad.painted);
       console.error(`  cold load ${i + 1}: ${ms(coldLoad.painted)}`);
@@ -199,7 +230,7 @@ export async function measureStore(store: GeneratedStore): Promise<SizeFigures> 
       // The first reload fills the memory cache; the ones after it are the warm loads.
       await loadedAfter(page, () => page.reload());
       await requests.settled();
-      for (let r = 0; r < WARM_RELOADS; r++) {
+      for (let r = 0; r < samples.warmReloads; r++) {
         requests.record(r === 0);
         const warmLoad = await loadedAfter(page, () => page.reload());
         figures.warm.push(warmLoad.painted);
@@ -209,7 +240,9 @@ export async function measureStore(store: GeneratedStore): Promise<SizeFigures> 
       }
       const reads = requests.reads();
       figures.requests = reads.reduce((sum, read) => sum + read.bodies.length, 0);
-      for (let f = 0; f < BARE_FETCHES; f++) {
+      await page.goto(`${store.url}/config.json`);
+      for (let f = 0; f < samples.bareFetches; f++) {
+        await serverIdle(store);
         const fetched = await bareFetch(page, reads, pagesToAsk);
         figures.bare.push(fetched.elapsed);
         figures.rows = fetched.rows;
@@ -258,7 +291,7 @@ function sizeFigures(size: StoreSize, measured: SizeFigures, database: string): 
       bench: BENCH,
       figure: `open to lists in place, cold: fresh profile (${label})`,
       value: ms(cold),
-      note: `${ratio(cold)}${underOneSecond}; median of ${measured.cold.length} fresh profiles`,
+      note: `${ratio(cold)}${underOneSecond}; median of ${measured.cold.length}, each a fresh profile`,
     },
     { bench: BENCH, figure: `reload to lists in place, warm: same profile (${label})`, value: ms(warm), note: `${ratio(warm)}${underOneSecond}; median of ${measured.warm.length}` },
     {
@@ -287,8 +320,11 @@ export async function workspaceBench(): Promise<Figure[]> {
   const app = await buildApp();
   const figures: Figure[] = [];
   try {
-    for (const size of [TYPICAL_STORE, LARGE_DISTRIBUTOR]) {
-      const measured = await withGeneratedStore(size, app.distDir, (store) => measureStore(store));
+    for (const [size, samples] of [
+      [TYPICAL_STORE, TYPICAL_SAMPLES],
+      [LARGE_DISTRIBUTOR, LARGE_SAMPLES],
+    ] as const) {
+      const measured = await withGeneratedStore(size, app.distDir, (store) => measureStore(store, samples));
       expectRows(size, measured.rows);
       figures.push(...sizeFigures(size, measured, database));
     }

@@ -41,26 +41,56 @@ async function listRead<T>(name: string, reader: () => Promise<Answer<T[]>>): Pr
   return Array.isArray(answer.data) ? answer.data : [];
 }
 
-function allPages<T>(table: string, query: Omit<SelectQuery, 'range'>) {
-  return () => readAllPages<T>(table, query);
+// Paged reads still running, with the number of the load each belongs to. Loads may overlap (a queue change
+// during a long load), but two loads walking the store's pages at once would only share the connection and
+// both arrive later. A load's paged reads start once those of earlier loads have ended: the earlier load
+// arrives as soon as it would alone, and the later one, reading after it, sees rows at least as new.
+const pagedReadsRunning = new Map<Promise<unknown>, number>();
+let loadsStarted = 0;
+
+/** A load given up before its paged reads began, because a later load was asked for meanwhile. */
+class LoadOvertaken extends Error {
+  constructor() {
+    super('Load overtaken by a later one');
+    this.name = 'LoadOvertaken';
+  }
+}
+
+function allPages<T>(load: number, overtaken: () => boolean, table: string, query: Omit<SelectQuery, 'range'>) {
+  return (): Promise<Answer<T[]>> => {
+    const earlier = [...pagedReadsRunning].filter(([, of]) => of < load).map(([read]) => read);
+    const read = Promise.allSettled(earlier).then(() => {
+      // Waiting loads never pile up behind a long one: only the newest of them reads.
+      if (overtaken()) throw new LoadOvertaken();
+      return readAllPages<T>(table, query);
+    });
+    const ended = () => pagedReadsRunning.delete(read);
+    pagedReadsRunning.set(read, load);
+    read.then(ended, ended);
+    return read;
+  };
 }
 
 /**
  * The seller's eight reads, all started at once. A failure of any of the first six fails the load with its
- * message; per-customer prices and promotions the seller cannot read are simply none.
+ * message; per-customer prices and promotions the seller cannot read are simply none. `overtaken` tells
+ * whether a later load was asked for: checked when this load's paged reads may begin, it then raises
+ * `LoadOvertaken` instead of reading.
  */
-export async function loadWorkspace(vendorId: string): Promise<WorkspaceData> {
+export async function loadWorkspace(vendorId: string, overtaken: () => boolean = () => false): Promise<WorkspaceData> {
+  const load = ++loadsStarted;
+  const pages = <T>(table: string, query: Omit<SelectQuery, 'range'>) => allPages<T>(load, overtaken, table, query);
   const ofStore = { vendor_id: vendorId };
   const optional = <T>(read: Promise<T[]>) => read.catch((): T[] => []);
   const [vendor, products, customers, orders, items, payments, custPrices, promotions] = await Promise.all([
     cachedRead(`vendor:${vendorId}`, () => tables.selectOne<Vendor>('vendors', { filters: { id: vendorId } })).then(
       (answer) => answer.data ?? null,
     ),
-    listRead(`products:${vendorId}`, allPages<Product>('products', { filters: ofStore, order: byId })).then(stockWithPending),
-    listRead(`customers:${vendorId}`, allPages<Customer>('customers', { filters: ofStore, order: byId })),
-    listRead(`orders:${vendorId}`, allPages<Order>('orders', { filters: ofStore, order: newestFirst })),
-    listRead(`items:${vendorId}`, allPages<OrderItem>('order_items', { order: byId })),
-    listRead(`payments:${vendorId}`, allPages<Payment>('payments', { filters: ofStore, order: newestFirst })),
+    listRead(`products:${vendorId}`, pages<Product>('products', { filters: ofStore, order: byId })).then(stockWithPending),
+    listRead(`customers:${vendorId}`, pages<Customer>('customers', { filters: ofStore, order: byId })),
+    listRead(`orders:${vendorId}`, pages<Order>('orders', { filters: ofStore, order: newestFirst })),
+    listRead(`items:${vendorId}`, pages<OrderItem>('order_items', { order: byId })),
+    listRead(`payments:${vendorId}`, pages<Payment>('payments', { filters: ofStore, order: newestFirst })),
     optional(listRead(`cust-prices:${vendorId}`, () => tables.select<CustomerPrice>('customer_product_prices', { filters: ofStore }))),
     optional(listRead(`promotions:${vendorId}`, () => tables.select<Promotion>('promotions', { filters: ofStore }))),
   ]);
@@ -88,7 +118,8 @@ export interface WorkspaceWatch {
 /**
  * Loads the store's data now, again 300 ms after the last queue change, and whenever asked. Loads may
  * overlap; a finishing load reports unless a load started after it has already reported, so an answer never
- * replaces newer data, and a long load is not thrown away just because a queue change started another.
+ * replaces newer data, and a long load is not thrown away just because a queue change started another. A
+ * load still waiting for an earlier one's pages when a later load is asked for is given up unreported.
  */
 export function watchWorkspace(vendorId: string, report: (outcome: LoadOutcome) => void): WorkspaceWatch {
   let started = 0;
@@ -100,8 +131,9 @@ export function watchWorkspace(vendorId: string, report: (outcome: LoadOutcome) 
     const load = ++started;
     let outcome: LoadOutcome;
     try {
-      outcome = { data: await loadWorkspace(vendorId) };
+      outcome = { data: await loadWorkspace(vendorId, () => load < started) };
     } catch (error) {
+      if (error instanceof LoadOvertaken) return;
       outcome = { error: errorMessage(error) || String(error) };
     }
     if (stopped || load < reported) return;
