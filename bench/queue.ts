@@ -180,7 +180,7 @@ async function drainThroughput(label: string, database: ScenarioDatabase): Promi
  * Recording a sale offline in Chromium (callProcedure to the pending marker), beside a bare IndexedDB
  * put with strict durability in the same page, on a persistent profile so both reach the disk.
  */
-async function offlineRecording(): Promise<Figure[]> {
+export async function offlineRecording(): Promise<Figure[]> {
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'tolvanex-queue-page-'));
   const profile = await mkdtemp(path.join(os.tmpdir(), 'tolvanex-queue-profile-'));
   try {

@@ -4,6 +4,7 @@ import {
   DEVICE_DB_NAME,
   LOCAL_SAVE_FAILED,
   getRecord,
+  getRecordsWithPrefix,
   openDeviceStore,
   putRecord,
   resetDeviceStoreForTests,
@@ -38,6 +39,13 @@ describe('device store', () => {
       ['cache', 'readwrite', { durability: 'strict' }],
       ['cache', 'readonly'],
     ]);
+  });
+
+  it("reads one user's records by key prefix, never a neighbour whose id shares the first characters", async () => {
+    const keys = ['u1:a', 'u1:z', 'u10:a', 'u1;a', 'u0:a', 'u2:a'];
+    for (const key of keys) await putRecord('cache', { ...copy, key });
+    const found = await getRecordsWithPrefix('cache', 'u1:');
+    expect(found.map((record) => record.key)).toEqual(['u1:a', 'u1:z']);
   });
 
   it('reports a transaction aborted without an error as a failed local save', async () => {

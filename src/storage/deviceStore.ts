@@ -89,6 +89,13 @@ export function getAllRecords<S extends DeviceStoreName>(storeName: S): Promise<
   return withStore(storeName, 'readonly', (store) => store.getAll());
 }
 
+/** The records whose key starts with `prefix` (a user's records: keys are user id + ":" + …), by key range. */
+export function getRecordsWithPrefix<S extends DeviceStoreName>(storeName: S, prefix: string): Promise<DeviceRecord<S>[]> {
+  // Every key that starts with the prefix sorts between it and the prefix with its last character raised by one.
+  const end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+  return withStore(storeName, 'readonly', (store) => store.getAll(IDBKeyRange.bound(prefix, end, false, true)));
+}
+
 export async function putRecord<S extends DeviceStoreName>(storeName: S, record: DeviceRecord<S>): Promise<void> {
   await withStore(storeName, 'readwrite', (store) => store.put(record));
 }

@@ -2,7 +2,7 @@ import { errorMessage } from '../app/components/showError';
 import { auth } from '../backend/auth';
 import { rpc } from '../backend/procedures';
 import { BackendFailure, isNetworkError, platformOnline } from './cachedRead';
-import { getAllRecords, getRecord, updateRecord } from './deviceStore';
+import { getRecordsWithPrefix, updateRecord } from './deviceStore';
 import { currentSyncUser, notifySync } from './syncUser';
 
 /** The business writes that are recorded on the device before they are sent, and sent exactly once. */
@@ -95,7 +95,7 @@ function isOpen(record: QueueRecord): boolean {
 export async function listOperations(userId?: string): Promise<QueueRecord[]> {
   const owner = userId ?? currentSyncUser();
   if (!owner) return [];
-  const records = await getAllRecords('queue');
+  const records = await getRecordsWithPrefix('queue', `${owner}:`);
   return records.filter((record) => record.userId === owner).sort(byQueueOrder);
 }
 
@@ -145,13 +145,13 @@ export async function callProcedure(name: string, args: Record<string, unknown>)
   const requestId = requestIdOf(args);
   if (!requestId) throw new Error(REQUEST_ID_REQUIRED);
 
-  const existing = await getRecord('queue', queueKey(userId, requestId));
-  if (existing?.state === 'done') return existing.result;
-  const record = existing ?? (await recordOperation(userId, requestId, name, args));
+  const record = await recordOperation(userId, requestId, name, args);
   if (record.state === 'done') return record.result;
 
-  if (await hasOlderOpenOperation(record)) return pendingMarker(record);
+  // Offline the answer is the pending marker whether or not something older waits, so the queue is not
+  // read at all: recording a sale in the street costs one write.
   if (!platformOnline()) return pendingMarker(record);
+  if (await hasOlderOpenOperation(record)) return pendingMarker(record);
   const outcome = await sendShared(record, 'any');
   if (outcome.kind === 'accepted') return outcome.data;
   if (outcome.kind === 'skipped' || isNetworkError(outcome.error)) return pendingMarker(record);
