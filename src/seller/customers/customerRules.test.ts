@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { businessDay, customerBalance, plainMoney } from '../../core';
 import type { CustomerPrice, Order, OrderItem, Payment } from '../rows';
+import { orderRow } from '../orders/orderFixtures';
 import { customerRow, productRow } from '../sale/saleFixtures';
 import {
   balanceMark,
@@ -24,41 +25,23 @@ import {
 
 const TODAY = '2026-03-10';
 
+/** A delivered credit route sale of customer c1 on March 1st. */
 function order(id: string, fields: Partial<Order> = {}): Order {
-  return {
+  return orderRow({
     id,
-    vendor_id: 'v1',
     customer_id: 'c1',
     customer_label: '',
     invoice_label: `F-${id}`,
     doc_type: 'factura',
     source: 'pos',
     status: 'entregado',
-    payment_status: null,
     pay_method: 'credit',
-    delivery_method: null,
-    notes: null,
-    subtotal: 10,
-    discount_pct: 0,
-    discount_amount: 0,
-    tax_rate: 0,
-    tax_amount: 0,
-    shipping_cost: 0,
-    total: 10,
-    returned_amount: 0,
-    paid_amount: 0,
-    refunded_amount: 0,
     is_credit: true,
     term_days: 7,
-    due_date: null,
     occurred_at: '2026-03-01T15:00:00.000Z',
     created_at: '2026-03-01T15:00:00.000Z',
-    drift: [],
-    tracking_number: null,
-    tracking_url: null,
-    shipping_carrier: null,
     ...fields,
-  };
+  });
 }
 
 const line = (order_id: string, name: string, qty: number, fields: Partial<OrderItem> = {}): OrderItem => ({
