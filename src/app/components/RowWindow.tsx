@@ -1,16 +1,30 @@
 import { useEffect, useRef, useState } from 'react';
 import { pick, type Lang } from '../catalog';
 
-/** Rows drawn at first and added each time the end of the list comes into view. */
+/** Rows added each time the end of the list comes into view. */
 export const ROWS_PER_STEP = 40;
+
+/** No row of a windowed list is shorter than this (a 48 px thumbnail or touch target). */
+const SHORTEST_ROW_PX = 48;
+
+/**
+ * Rows enough to fill a screen of `viewportHeight` even when the list starts at the top and every row is as
+ * short as a row can be: what a search draws at first, so a keystroke builds only rows the seller can see.
+ * A list whose end is still in view gets more through `MoreRows`.
+ */
+export function screenfulOfRows(viewportHeight: number): number {
+  const height = Number.isFinite(viewportHeight) && viewportHeight > 0 ? viewportHeight : 0;
+  return Math.max(1, Math.ceil(height / SHORTEST_ROW_PX));
+}
 
 /**
  * How many rows of a long list to draw: a first screenful, growing as the seller scrolls; back to the
  * first screenful whenever `resetKey` (the search text) changes. Keeps typing fast with thousands of rows.
  */
 export function useRowWindow(resetKey: string): { shown: number; showMore: () => void } {
-  const [state, setState] = useState({ key: resetKey, shown: ROWS_PER_STEP });
-  const shown = state.key === resetKey ? state.shown : ROWS_PER_STEP;
+  const [state, setState] = useState({ key: resetKey, shown: 0 });
+  const first = screenfulOfRows(window.innerHeight);
+  const shown = state.key === resetKey ? Math.max(first, state.shown) : first;
   return { shown, showMore: () => setState({ key: resetKey, shown: shown + ROWS_PER_STEP }) };
 }
 

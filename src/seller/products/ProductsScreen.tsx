@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { fill, pick, type Catalog, type Lang } from '../../app/catalog';
 import { Icon } from '../../app/components/Icon';
 import { money } from '../../core';
@@ -9,8 +9,9 @@ import type { Vctx } from '../vctx';
 import { storeLink } from '../../store/share/storeLink';
 import { ProductEditor } from './ProductEditor';
 import { ProductSheet } from './ProductSheet';
-import { filterProducts, productRowLine, shippingWeight, unitDimensions } from './productRules';
+import { productRowLine, shippingWeight, unitDimensions } from './productRules';
 import { uploadProductPhoto } from './photo';
+import { productSearchFields, searchIndex } from '../sale/cart';
 import './products.css';
 
 /** The WhatsApp message that shows one product with the link to the store, to any chat the seller picks. */
@@ -31,9 +32,12 @@ export function ProductsScreen({ vctx }: { vctx: Vctx }) {
   const [sheetId, setSheetId] = useState<string | null>(null);
   // `product` none is a new product.
   const [editing, setEditing] = useState<{ product: Product | null } | null>(null);
-  const matching = useMemo(() => filterProducts(vctx.products, query), [vctx.products, query]);
+  const find = useMemo(() => searchIndex(vctx.products, productSearchFields), [vctx.products]);
+  const matching = useMemo(() => find(query), [find, query]);
   const { shown, showMore } = useRowWindow(query);
   const sheetProduct = sheetId ? vctx.products.find((product) => product.id === sheetId) : undefined;
+
+  const editProduct = useCallback((product: Product) => setEditing({ product }), []);
 
   function closeEditor() {
     setEditing(null);
@@ -64,37 +68,9 @@ export function ProductsScreen({ vctx }: { vctx: Vctx }) {
         <p className="muted products-empty">{t.noResults}</p>
       ) : (
         <ul className="products-list">
-          {matching.slice(0, shown).map((product) => (
-            <li key={product.id} className="product-row">
-              <button
-                type="button"
-                className="product-row-main"
-                aria-label={`${pick(lang, 'Ver producto', 'View product')}: ${product.name}`}
-                onClick={() => setSheetId(product.id)}
-              >
-                {product.photo_url ? (
-                  <img className="product-thumb" src={product.photo_url} alt="" loading="lazy" width={48} height={48} />
-                ) : (
-                  <span className="product-thumb product-photo-empty">
-                    <Icon name="box" size={22} stroke={1.5} />
-                  </span>
-                )}
-                <span className="product-row-text">
-                  <strong>{product.name}</strong>
-                  <span className="muted">{productRowLine(product)}</span>
-                </span>
-              </button>
-              <span className="product-row-actions">
-                {vendor?.store_code && (
-                  <a className="btn btn-small btn-ghost" href={shareLink(product, vendor, t)} target="_blank" rel="noopener noreferrer">
-                    {t.shareProduct}
-                  </a>
-                )}
-                <button type="button" className="btn btn-small btn-secondary" onClick={() => setEditing({ product })}>
-                  {t.edit}
-                </button>
-              </span>
-            </li>
+          {/* Keyed by place: a new search refills the rows already drawn rather than building new ones. */}
+          {matching.slice(0, shown).map((product, index) => (
+            <ProductRow key={index} product={product} vendor={vendor} t={t} lang={lang} onOpen={setSheetId} onEdit={editProduct} />
           ))}
         </ul>
       )}
@@ -119,6 +95,51 @@ export function ProductsScreen({ vctx }: { vctx: Vctx }) {
     </section>
   );
 }
+
+interface ProductRowProps {
+  product: Product;
+  vendor: Vendor | null;
+  t: Catalog;
+  lang: Lang;
+  onOpen: (productId: string) => void;
+  onEdit: (product: Product) => void;
+}
+
+/** One catalog row; memoised, so a keystroke redraws only the places whose product changed. */
+const ProductRow = memo(function ProductRow({ product, vendor, t, lang, onOpen, onEdit }: ProductRowProps) {
+  return (
+    <li className="product-row">
+      <button
+        type="button"
+        className="product-row-main"
+        aria-label={`${pick(lang, 'Ver producto', 'View product')}: ${product.name}`}
+        onClick={() => onOpen(product.id)}
+      >
+        {product.photo_url ? (
+          <img className="product-thumb" src={product.photo_url} alt="" loading="lazy" width={48} height={48} />
+        ) : (
+          <span className="product-thumb product-photo-empty">
+            <Icon name="box" size={22} stroke={1.5} />
+          </span>
+        )}
+        <span className="product-row-text">
+          <strong>{product.name}</strong>
+          <span className="muted">{productRowLine(product)}</span>
+        </span>
+      </button>
+      <span className="product-row-actions">
+        {vendor?.store_code && (
+          <a className="btn btn-small btn-ghost" href={shareLink(product, vendor, t)} target="_blank" rel="noopener noreferrer">
+            {t.shareProduct}
+          </a>
+        )}
+        <button type="button" className="btn btn-small btn-secondary" onClick={() => onEdit(product)}>
+          {t.edit}
+        </button>
+      </span>
+    </li>
+  );
+});
 
 /** The seller's own rows of the product sheet: category, cost, stocks, status and shipping data. */
 function ProductDetails({ product, lang }: { product: Product; lang: Lang }) {

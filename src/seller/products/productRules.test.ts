@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Product } from '../rows';
+import { productSearchFields, searchIndex } from '../sale/cart';
 import {
   duplicateRecord,
   emptyProductForm,
-  filterProducts,
   generatedSku,
   productProblem,
   productRecord,
@@ -94,13 +94,14 @@ describe('productProblem', () => {
   });
 });
 
-describe('filterProducts', () => {
+describe('the product search', () => {
   const catalog = [
     product({ id: '1', name: 'Café de olla', sku: 'CAF-1' }),
     product({ id: '2', name: 'Jabón', brand: 'Zote', sku: '750100' }),
     product({ id: '3', name: 'Galletas', description: 'Sabor CHOCOLATE', sku: 'GAL-3' }),
   ];
-  const ids = (query: string) => filterProducts(catalog, query).map((p) => p.id);
+  const find = searchIndex(catalog, productSearchFields);
+  const ids = (query: string) => find(query).map((p) => p.id);
 
   it.each([
     ['', ['1', '2', '3']],

@@ -1,4 +1,4 @@
-import { money, newId, searchKey, toAmount } from '../../core';
+import { money, newId, toAmount } from '../../core';
 import type { Product } from '../rows';
 
 /** The editor's fields as typed: every number is kept as its text until the product is saved. */
@@ -154,32 +154,6 @@ export function productProblem(form: ProductForm): ProductProblem | null {
   if (stocks.some((text) => !Number.isInteger(toAmount(text)))) return 'wholeStock';
   if ([form.lengthIn, form.widthIn, form.heightIn].some(isNegative)) return 'negativeSize';
   return null;
-}
-
-type Searchable = Pick<Product, 'name' | 'brand' | 'description' | 'sku'>;
-
-/** The text the catalog search looks in: name, brand, description and code. */
-export function productSearchText(product: Searchable): string {
-  return [product.name, product.brand, product.description, product.sku].map((field) => field ?? '').join(' ');
-}
-
-// Each keystroke searches the whole catalog; a product's key is worked out once per loaded row.
-const searchKeys = new WeakMap<Searchable, string>();
-
-function productSearchKey(product: Searchable): string {
-  let key = searchKeys.get(product);
-  if (key === undefined) {
-    key = searchKey(productSearchText(product));
-    searchKeys.set(product, key);
-  }
-  return key;
-}
-
-/** The products matching the search (as `matchesSearch` matches), in the order given; an empty search keeps all. */
-export function filterProducts<P extends Searchable>(products: readonly P[], query: string): P[] {
-  const wanted = searchKey(query);
-  if (wanted === '') return [...products];
-  return products.filter((product) => productSearchKey(product).includes(wanted));
 }
 
 /** The shipping weight for the product sheet, or none when it is not set. */

@@ -1,4 +1,5 @@
-import { useMemo, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { Catalog } from '../../app/catalog';
 import { Icon } from '../../app/components/Icon';
 import { money } from '../../core';
 import { ProductSheet } from '../products/ProductSheet';
@@ -33,6 +34,12 @@ export function CartStep(props: CartStepProps) {
   const find = useMemo(() => searchIndex(products, productSearchFields), [products]);
   const matching = useMemo(() => find(query), [find, query]);
   const rows = useRowWindow(query);
+  // The rows are memoised: they get one handler for good, which calls the latest one given.
+  const latestOnQty = useRef(props.onQty);
+  useLayoutEffect(() => {
+    latestOnQty.current = props.onQty;
+  });
+  const changeQty = useCallback((product: Product, wanted: number) => latestOnQty.current(product, wanted), []);
 
   const productsById = useMemo(() => new Map(products.map((product) => [product.id, product])), [products]);
   const usualText = props.usual
@@ -69,45 +76,10 @@ export function CartStep(props: CartStepProps) {
       />
 
       <ul className="sale-list">
-        {matching.slice(0, rows.shown).map((product) => {
-          const qty = qtyOf(quantities, product.id);
-          return (
-            <li key={product.id} className={`sale-product${qty > 0 ? ' sale-product--in-cart' : ''}`}>
-              <button type="button" className="sale-product__open" onClick={() => setShownProduct(product)}>
-                <span className="sale-thumb">
-                  {product.photo_url ? <img src={product.photo_url} alt="" loading="lazy" /> : <Icon name="box" />}
-                </span>
-                <span className="sale-row__text">
-                  <strong>{product.name}</strong>
-                  <span className="muted">{`${money(product.price)} · Veh: ${product.stock_vehicle} ${t.available}`}</span>
-                </span>
-              </button>
-              <span className="sale-qty">
-                <button
-                  type="button"
-                  className="sale-qty__btn"
-                  aria-label={t.qtyRemove}
-                  disabled={qty <= 0}
-                  onClick={() => props.onQty(product, qty - 1)}
-                >
-                  −
-                </button>
-                <output className="sale-qty__value" aria-label={product.name}>
-                  {qty}
-                </output>
-                <button
-                  type="button"
-                  className="sale-qty__btn"
-                  aria-label={t.qtyAdd}
-                  disabled={qty >= product.stock_vehicle}
-                  onClick={() => props.onQty(product, qty + 1)}
-                >
-                  +
-                </button>
-              </span>
-            </li>
-          );
-        })}
+        {/* Keyed by place: a new search refills the rows already drawn rather than building new ones. */}
+        {matching.slice(0, rows.shown).map((product, index) => (
+          <CartRow key={index} product={product} qty={qtyOf(quantities, product.id)} t={t} onOpen={setShownProduct} onQty={changeQty} />
+        ))}
       </ul>
       {matching.length === 0 && <p className="muted">{t.noResults}</p>}
       {matching.length > rows.shown && <MoreRows lang={lang} onMore={rows.showMore} />}
@@ -142,3 +114,45 @@ export function CartStep(props: CartStepProps) {
     </section>
   );
 }
+
+interface CartRowProps {
+  product: Product;
+  qty: number;
+  t: Catalog;
+  onOpen: (product: Product) => void;
+  onQty: (product: Product, wanted: number) => void;
+}
+
+/** One product of the search with its units in the cart; memoised, so a keystroke redraws only the places whose product changed. */
+const CartRow = memo(function CartRow({ product, qty, t, onOpen, onQty }: CartRowProps) {
+  return (
+    <li className={`sale-product${qty > 0 ? ' sale-product--in-cart' : ''}`}>
+      <button type="button" className="sale-product__open" onClick={() => onOpen(product)}>
+        <span className="sale-thumb">
+          {product.photo_url ? <img src={product.photo_url} alt="" loading="lazy" /> : <Icon name="box" />}
+        </span>
+        <span className="sale-row__text">
+          <strong>{product.name}</strong>
+          <span className="muted">{`${money(product.price)} · Veh: ${product.stock_vehicle} ${t.available}`}</span>
+        </span>
+      </button>
+      <span className="sale-qty">
+        <button type="button" className="sale-qty__btn" aria-label={t.qtyRemove} disabled={qty <= 0} onClick={() => onQty(product, qty - 1)}>
+          −
+        </button>
+        <output className="sale-qty__value" aria-label={product.name}>
+          {qty}
+        </output>
+        <button
+          type="button"
+          className="sale-qty__btn"
+          aria-label={t.qtyAdd}
+          disabled={qty >= product.stock_vehicle}
+          onClick={() => onQty(product, qty + 1)}
+        >
+          +
+        </button>
+      </span>
+    </li>
+  );
+});

@@ -224,4 +224,22 @@ describe('SaleScreen', () => {
     expect(screen.getByRole('status', { name: 'Agua 1L' }).textContent).toBe('3');
     expect(codeBox).toHaveProperty('value', '7501');
   });
+
+  it('acts on the product a search puts in each place of the list, and keeps what was added before', () => {
+    renderSale();
+    fireEvent.click(button(new RegExp(es.walkIn)));
+    const search = screen.getByRole('searchbox', { name: es.searchProducts });
+    const units = (name: string) => screen.getByRole('status', { name }).textContent;
+
+    fireEvent.change(search, { target: { value: 'pan' } });
+    expect(screen.queryByRole('status', { name: 'Agua 1L' })).toBeNull();
+    addOne();
+    addOne();
+    expect(units('Pan dulce')).toBe('2');
+
+    fireEvent.change(search, { target: { value: '' } });
+    addOne();
+    expect([units('Agua 1L'), units('Pan dulce')]).toEqual(['1', '2']);
+    screen.getByText('$4.50');
+  });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { matchesSearch } from '../../core';
 import { DUPLICATE_CODE, PRODUCT_NOT_FOUND } from '../products/skuLookup';
 import type { CustomerPrice, Order, OrderItem } from '../rows';
 import {
@@ -302,5 +303,26 @@ describe('search', () => {
     expect(find('maiz').map((p) => p.id)).toEqual(['c']);
     expect(find('7501').map((p) => p.id)).toEqual(['d']);
     expect(find('')).toHaveLength(4);
+  });
+
+  // One index typed through in order: narrowing, widening back, a space, jumps to unrelated text.
+  it.each([
+    ['typing on and erasing back', ['c', 'ca', 'caf', 'cafe', 'caf', 'ca', 'c', '']],
+    ['a longer query that does not start with the last one', ['a', 'ma', 'maiz', 'aiz', 'z']],
+    ['jumping between unrelated queries', ['pan', 'leche', 'pan dulce', 'pan', 'x', 'pan']],
+    ['words and spaces', ['agua', 'agua ', 'agua c', 'agua ciel', 'ciel', ' ']],
+  ])('finds what a fresh scan finds while %s', (_, queries) => {
+    const products = [
+      product('a', { name: 'Café molido', brand: 'Mar' }),
+      product('b', { name: 'Agua', brand: 'Ciel' }),
+      product('c', { name: 'Pan', description: 'Pan dulce de maíz' }),
+      product('d', { name: 'Leche', sku: '7501055', description: 'Caja' }),
+      product('e', { name: 'Agua mineral', brand: 'Peñafiel', description: 'Con gas' }),
+    ];
+    const find = searchIndex(products, productSearchFields);
+    for (const query of queries) {
+      const scanned = products.filter((p) => matchesSearch(query, productSearchFields(p))).map((p) => p.id);
+      expect([query, find(query).map((p) => p.id)]).toEqual([query, scanned]);
+    }
   });
 });
