@@ -10,7 +10,7 @@ import { listOperations } from '../../storage';
 import { resetDeviceStoreForTests } from '../../storage/deviceStore';
 import { currentSyncUser, setSyncUser } from '../../storage/syncUser';
 import type { CustomerPrice, Order } from '../rows';
-import { customerRow, productRow, vendorRow } from '../sale/saleFixtures';
+import { customerRow, productRow, vctxRecord, vendorRow } from '../sale/saleFixtures';
 import type { Vctx } from '../vctx';
 import { CustomerDetail } from './CustomerDetail';
 import { CLOSE_AFTER_PAYMENT_MS } from './PaymentForm';
@@ -42,32 +42,16 @@ const creditSale = {
   occurred_at: '2026-03-05T15:00:00.000Z',
 } satisfies Partial<Order>;
 
-function vctxFor(fields: Partial<Vctx> = {}): Vctx {
-  return {
-    t: es,
-    lang: 'es',
-    toggleLang: vi.fn(),
-    session: null,
-    profile: null,
-    setProfile: vi.fn(),
-    easy: false,
-    setEasy: vi.fn(),
-    vendorId: 'v1',
+const vctxFor = (fields: Partial<Vctx> = {}): Vctx =>
+  vctxRecord({
     vendor: vendorRow({ default_term_days: 21 }),
     products: [water, bread],
     customers: [shop],
     // Only the fields the detail reads; the rest of an order row plays no part here.
     orders: [creditSale as Order],
     items: [{ id: 'i1', order_id: 'o1', product_id: 'p-water', name: 'Agua 1L', brand: null, sku: null, qty: 3, price: 2, list_price: 2.5, line_total: 6, position: 0 }],
-    payments: [],
-    custPrices: [],
-    promotions: [],
-    reload: vi.fn(),
-    setTab: vi.fn(),
-    startSale: vi.fn(),
     ...fields,
-  };
-}
+  });
 
 function renderDetail(vctx = vctxFor()) {
   const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);

@@ -4,7 +4,7 @@ import { es } from '../../app/catalog';
 import { tables } from '../../backend/tables';
 import { addDays, businessToday } from '../../core';
 import type { Order } from '../rows';
-import { customerRow, vendorRow } from '../sale/saleFixtures';
+import { customerRow, vctxRecord } from '../sale/saleFixtures';
 import type { Vctx } from '../vctx';
 import { CLOSE_AFTER_SAVE_MS } from './CustomerEditor';
 import { CustomersScreen } from './CustomersScreen';
@@ -32,34 +32,15 @@ const late = customerRow('c-late', { business_name: 'Abarrotes Tardíos', contac
 const onTime = customerRow('c-today', { business_name: null, contact_name: 'Don Beto', phone: '555-0102' });
 const settled = customerRow('c-paid', { business_name: 'Café Central', term_days: 30, user_id: 'u-1', discount_pct: 5 });
 
-function vctxFor(): Vctx {
-  return {
-    t: es,
-    lang: 'es',
-    toggleLang: vi.fn(),
-    session: null,
-    profile: null,
-    setProfile: vi.fn(),
-    easy: false,
-    setEasy: vi.fn(),
-    vendorId: 'v1',
-    vendor: vendorRow(),
-    products: [],
+const vctxFor = (): Vctx =>
+  vctxRecord({
     customers: [late, onTime, settled],
     orders: [
       owing('o1', 'c-late', addDays(today, -1)),
       owing('o2', 'c-today', today),
       { ...owing('o3', 'c-paid', addDays(today, -40)), paid_amount: 10 },
     ] as Order[],
-    items: [],
-    payments: [],
-    custPrices: [],
-    promotions: [],
-    reload: vi.fn(),
-    setTab: vi.fn(),
-    startSale: vi.fn(),
-  };
-}
+  });
 
 const rowOf = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
 

@@ -7,7 +7,7 @@ import { rpc } from '../../backend/procedures';
 import { tables } from '../../backend/tables';
 import { isUuid } from '../../core';
 import type { Order, OrderItem } from '../rows';
-import { customerRow, vendorRow } from '../sale/saleFixtures';
+import { customerRow, vctxRecord } from '../sale/saleFixtures';
 import type { Vctx } from '../vctx';
 import { orderRow, shippedOrderRow } from './orderFixtures';
 import { OrderDetailSheet } from './OrderDetailSheet';
@@ -43,31 +43,7 @@ const savedSignature = {
   created_at: '2026-03-05T16:00:00.000Z',
 };
 
-function vctxFor(fields: Partial<Vctx> = {}): Vctx {
-  return {
-    t: es,
-    lang: 'es',
-    toggleLang: vi.fn(),
-    session: null,
-    profile: SELLER,
-    setProfile: vi.fn(),
-    easy: false,
-    setEasy: vi.fn(),
-    vendor: vendorRow(),
-    vendorId: 'v1',
-    products: [],
-    customers: [],
-    orders: [],
-    items: [line],
-    payments: [],
-    custPrices: [],
-    promotions: [],
-    reload: vi.fn(),
-    setTab: vi.fn(),
-    startSale: vi.fn(),
-    ...fields,
-  };
-}
+const vctxFor = (fields: Partial<Vctx> = {}): Vctx => vctxRecord({ profile: SELLER, items: [line], ...fields });
 
 const answered = <T,>(data: T): Answer<never> => ({ data: data as never, error: null });
 const refused = (message: string, code: string): Answer<never> => ({ data: null, error: { message, code, status: 409 } });

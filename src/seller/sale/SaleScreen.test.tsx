@@ -11,7 +11,7 @@ import { resetDeviceStoreForTests } from '../../storage/deviceStore';
 import { currentSyncUser, setSyncUser } from '../../storage/syncUser';
 import type { CustomerPrice } from '../rows';
 import type { SaleSeed, Vctx } from '../vctx';
-import { customerRow, productRow, vendorRow } from './saleFixtures';
+import { customerRow, productRow, vctxRecord } from './saleFixtures';
 import { SaleScreen } from './SaleScreen';
 
 vi.mock('../../backend/procedures', () => ({ rpc: vi.fn() }));
@@ -25,31 +25,8 @@ const bread = productRow('p-bread', { name: 'Pan dulce', sku: '7502', price: 1, 
 const shop = customerRow('c-shop', { business_name: 'Tienda Lupita', contact_name: 'Lupita', term_days: 30 });
 const specialWater: CustomerPrice = { id: 'x1', customer_id: 'c-shop', product_id: 'p-water', price: 2 };
 
-function vctxFor(fields: Partial<Vctx> = {}): Vctx {
-  return {
-    t: es,
-    lang: 'es',
-    toggleLang: vi.fn(),
-    session: null,
-    profile: null,
-    setProfile: vi.fn(),
-    easy: false,
-    setEasy: vi.fn(),
-    vendorId: 'v1',
-    orders: [],
-    items: [],
-    payments: [],
-    promotions: [],
-    reload: vi.fn(),
-    setTab: vi.fn(),
-    startSale: vi.fn(),
-    vendor: vendorRow(),
-    products: [water, bread],
-    customers: [shop],
-    custPrices: [specialWater],
-    ...fields,
-  };
-}
+const vctxFor = (fields: Partial<Vctx> = {}): Vctx =>
+  vctxRecord({ products: [water, bread], customers: [shop], custPrices: [specialWater], ...fields });
 
 function setOnline(online: boolean) {
   vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);

@@ -1,6 +1,9 @@
+import { vi } from 'vitest';
+import { es } from '../../app/catalog';
 import type { Customer, Product, Vendor } from '../rows';
+import type { Vctx } from '../vctx';
 
-/** Rows for the sale tests: complete, with only what a case is about given. */
+/** Rows and the workspace record for the seller screen tests: complete, with only what a case is about given. */
 
 export function productRow(id: string, fields: Partial<Product> = {}): Product {
   return {
@@ -61,6 +64,33 @@ export function vendorRow(fields: Partial<Vendor> = {}): Vendor {
     phone: null,
     active: true,
     online_sales_enabled: false,
+    ...fields,
+  };
+}
+
+/** A seller workspace record in Spanish with empty lists and spied actions; tests give what they read. */
+export function vctxRecord(fields: Partial<Vctx> = {}): Vctx {
+  return {
+    t: es,
+    lang: 'es',
+    toggleLang: vi.fn(),
+    session: null,
+    profile: null,
+    setProfile: vi.fn(),
+    easy: false,
+    setEasy: vi.fn(),
+    vendorId: 'v1',
+    vendor: vendorRow(),
+    products: [],
+    customers: [],
+    orders: [],
+    items: [],
+    payments: [],
+    custPrices: [],
+    promotions: [],
+    reload: vi.fn(),
+    setTab: vi.fn(),
+    startSale: vi.fn(),
     ...fields,
   };
 }
