@@ -28,10 +28,9 @@ export async function sellerStore(tx: Tx): Promise<SellerStore> {
     [],
     { prepare: true },
   );
-  if (!store)
-    throw forbidden(
-      'Solo el vendedor de la tienda puede registrar esta operación / Only the store’s seller can record this operation.',
-      'not_a_seller',
-    );
+  if (!store) throw notASeller();
   return store;
 }
+
+export const notASeller = () =>
+  forbidden('Solo el vendedor de la tienda puede registrar esta operación / Only the store’s seller can record this operation.', 'not_a_seller');

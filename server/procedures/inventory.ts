@@ -18,9 +18,9 @@ import { z } from 'zod';
 import { businessDay } from '../../src/core';
 import type { Tx } from '../db/database';
 import { badRequest, notFound } from '../errors';
-import { callerId, sellerStore } from './callers';
+import { callerId, notASeller, type SellerStore } from './callers';
 import { defineProcedure } from './registry';
-import { exactlyOnce, requestIdSchema } from './requests';
+import { callJson, recordOnce, requestIdSchema, type RecordedAnswer, type WriteContext } from './requests';
 import { loadVehicle, type Stocks } from './stockRules';
 
 const MAX_UNITS = 1_000_000;
@@ -58,32 +58,28 @@ export const moveInventory = defineProcedure({
   access: 'user',
   async handler(args, { auth, tx }): Promise<MovedInventory> {
     const userId = callerId(auth);
-    const storeId = (await sellerStore(tx)).id;
     const request = { userId, requestId: args.p_request, procedure: 'move_inventory', args };
-    return exactlyOnce(tx, request, async () => {
-      const product = await lockProduct(tx, storeId, args.p_product);
-      const after = loadVehicle(product, args.p_qty);
-      await setProductStocks(tx, storeId, product.id, after);
-      const move = await insertStockMove(tx, {
-        vendor_id: storeId,
-        product_id: product.id,
-        kind: 'load',
-        qty: args.p_qty,
-        shortfall: after.shortfall,
-        before: product,
-        after,
-        expense_id: null,
-        request_id: args.p_request,
-        created_by: userId,
-      });
-      return {
-        product_id: product.id,
-        qty: args.p_qty,
-        shortfall: after.shortfall,
-        stock_warehouse: after.stock_warehouse,
-        stock_vehicle: after.stock_vehicle,
-        move,
-      };
+    return recordOnce(tx, request, {
+      read: () => stockContext(tx, args.p_request, args.p_product),
+      write: (context, hash) => {
+        const product = foundProduct(context, args.p_product);
+        const after = loadVehicle(product, args.p_qty);
+        const move = stockMove(product, 'load', args.p_qty, after.shortfall, after);
+        // Everything but the move's row, which the database adds once it is written.
+        const answer: Omit<MovedInventory, 'move'> = {
+          product_id: product.id,
+          qty: args.p_qty,
+          shortfall: after.shortfall,
+          stock_warehouse: after.stock_warehouse,
+          stock_vehicle: after.stock_vehicle,
+        };
+        return callJson<RecordedAnswer<MovedInventory>>(
+          tx,
+          'record_load($1, $2, $3, $4, $5)',
+          [args.p_request, hash, context.store.id, JSON.stringify(move), JSON.stringify(answer)],
+          'commit',
+        );
+      },
     });
   },
 });
@@ -140,10 +136,13 @@ export const recordExpense = defineProcedure({
   access: 'user',
   async handler(args, { auth, tx }): Promise<RecordedExpense> {
     const userId = callerId(auth);
-    const storeId = (await sellerStore(tx)).id;
     const expense = args.p_payload;
     const request = { userId, requestId: expense.request_id, procedure: 'record_expense', args };
-    return exactlyOnce(tx, request, () => recordExpenseOnce(tx, userId, storeId, expense));
+    const productId = expense.kind === 'compra' && expense.product_id ? expense.product_id : null;
+    return recordOnce(tx, request, {
+      read: () => stockContext(tx, expense.request_id, productId),
+      write: (context, hash) => recordExpenseOnce(tx, hash, context, expense, productId),
+    });
   },
 });
 
@@ -156,105 +155,69 @@ function receiptBelongsToStore(receipt: string, storeId: string): boolean {
   return name.length > 0 && name !== '.' && name !== '..' && !/[/\\\p{Cc}]/u.test(name);
 }
 
-async function recordExpenseOnce(tx: Tx, userId: string, storeId: string, expense: ExpenseInput): Promise<RecordedExpense> {
+function recordExpenseOnce(
+  tx: Tx,
+  hash: string,
+  context: StoreStock,
+  expense: ExpenseInput,
+  productId: string | null,
+): Promise<RecordedAnswer<RecordedExpense>> {
+  const storeId = context.store.id;
   if (!receiptBelongsToStore(expense.receipt_url, storeId))
     throw badRequest('invalid_receipt', 'El recibo no pertenece a esta tienda / The receipt does not belong to this store.');
-  const isPurchase = expense.kind === 'compra';
-  const productId = isPurchase && expense.product_id ? expense.product_id : null;
-  const product = productId ? await lockProduct(tx, storeId, productId) : null;
+  const product = productId ? foundProduct(context, productId) : null;
   const qtyAdded = product ? expense.qty_added : 0;
-  const [row] = await tx.query<ExpenseRow>(
-    `INSERT INTO expenses (vendor_id, kind, concept, supplier, amount, expense_date, note, receipt_url, product_id,
-                           qty_added, request_id, created_by)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
-     RETURNING id, vendor_id, kind, concept, supplier, amount, expense_date, note, receipt_url, product_id, qty_added,
-               request_id, created_at`,
+  const after = product && qtyAdded > 0 ? { stock_warehouse: product.stock_warehouse + qtyAdded, stock_vehicle: product.stock_vehicle } : null;
+  const row = { ...expense, product_id: product?.id ?? null, qty_added: qtyAdded };
+  return callJson<RecordedAnswer<RecordedExpense>>(
+    tx,
+    'record_expense($1, $2, $3, $4, $5, $6)',
     [
-      storeId,
-      expense.kind,
-      expense.concept,
-      expense.supplier,
-      expense.amount,
-      expense.expense_date,
-      expense.note,
-      expense.receipt_url,
-      product?.id ?? null,
-      qtyAdded,
       expense.request_id,
-      userId,
+      hash,
+      storeId,
+      JSON.stringify(row),
+      product && after ? JSON.stringify(stockMove(product, 'purchase', qtyAdded, 0, after)) : null,
+      product && after ? JSON.stringify({ product_id: product.id, ...after }) : null,
     ],
+    'commit',
   );
-  if (!product || qtyAdded === 0) return { ...row, stock: null };
-  const after = { stock_warehouse: product.stock_warehouse + qtyAdded, stock_vehicle: product.stock_vehicle };
-  await setProductStocks(tx, storeId, product.id, after);
-  await insertStockMove(tx, {
-    vendor_id: storeId,
+}
+
+type StoreStock = WriteContext & {
+  store: SellerStore;
+  /** The named product, locked; none when not of the caller's store (or none was named). */
+  product: (Stocks & { id: string }) | null;
+};
+
+/** The caller's store as its seller and the product locked until the write is recorded, in one statement. */
+async function stockContext(tx: Tx, requestId: string, productId: string | null): Promise<StoreStock> {
+  const context = await callJson<Omit<StoreStock, 'store'> & { store: SellerStore | null }>(tx, 'stock_context($1, $2)', [
+    requestId,
+    productId,
+  ]);
+  const { store } = context;
+  if (!store) throw notASeller();
+  return { ...context, store };
+}
+
+function foundProduct(context: StoreStock, productId: string): Stocks & { id: string } {
+  if (!context.product) throw notFound(`Producto no encontrado / Product not found: ${productId}`, 'product_not_found');
+  return context.product;
+}
+
+/** A stock move's row as the database keeps it, before its id and time. */
+function stockMove(product: Stocks & { id: string }, kind: StockMoveRow['kind'], qty: number, shortfall: number, after: Stocks) {
+  return {
     product_id: product.id,
-    kind: 'purchase',
-    qty: qtyAdded,
-    shortfall: 0,
-    before: product,
-    after,
-    expense_id: row.id,
-    request_id: expense.request_id,
-    created_by: userId,
-  });
-  return { ...row, stock: { product_id: product.id, ...after } };
-}
-
-async function lockProduct(tx: Tx, storeId: string, productId: string): Promise<Stocks & { id: string }> {
-  const [product] = await tx.query<Stocks & { id: string }>(
-    'SELECT id, stock_warehouse, stock_vehicle FROM products WHERE vendor_id = $1 AND id = $2 FOR UPDATE',
-    [storeId, productId],
-  );
-  if (!product) throw notFound(`Producto no encontrado / Product not found: ${productId}`, 'product_not_found');
-  return product;
-}
-
-async function setProductStocks(tx: Tx, storeId: string, productId: string, stocks: Stocks) {
-  await tx.query(
-    'UPDATE products SET stock_warehouse = $3, stock_vehicle = $4, updated_at = now() WHERE vendor_id = $1 AND id = $2',
-    [storeId, productId, stocks.stock_warehouse, stocks.stock_vehicle],
-  );
-}
-
-async function insertStockMove(
-  tx: Tx,
-  move: {
-    vendor_id: string;
-    product_id: string;
-    kind: StockMoveRow['kind'];
-    qty: number;
-    shortfall: number;
-    before: Stocks;
-    after: Stocks;
-    expense_id: string | null;
-    request_id: string;
-    created_by: string;
-  },
-): Promise<StockMoveRow> {
-  const [row] = await tx.query<StockMoveRow>(
-    `INSERT INTO stock_moves (vendor_id, product_id, kind, qty, shortfall, warehouse_before, warehouse_after,
-                              vehicle_before, vehicle_after, expense_id, request_id, created_by)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
-     RETURNING id, vendor_id, product_id, kind, qty, shortfall, warehouse_before, warehouse_after, vehicle_before,
-               vehicle_after, expense_id, request_id, created_at`,
-    [
-      move.vendor_id,
-      move.product_id,
-      move.kind,
-      move.qty,
-      move.shortfall,
-      move.before.stock_warehouse,
-      move.after.stock_warehouse,
-      move.before.stock_vehicle,
-      move.after.stock_vehicle,
-      move.expense_id,
-      move.request_id,
-      move.created_by,
-    ],
-  );
-  return row;
+    kind,
+    qty,
+    shortfall,
+    warehouse_before: product.stock_warehouse,
+    warehouse_after: after.stock_warehouse,
+    vehicle_before: product.stock_vehicle,
+    vehicle_after: after.stock_vehicle,
+  };
 }
 
 export const inventoryProcedures = [moveInventory, recordExpense] as const;

@@ -274,11 +274,6 @@ export function describeStoreOrderProblems(problems: readonly StoreOrderProblem[
   return `Tu pedido cambió: ${es}. Revisa tu carrito. / Your order changed: ${en}. Review your cart.`;
 }
 
-/** The document number shown to people: series letter and a six-digit running number per store. */
-export function invoiceLabel(series: string, number: number): string {
-  return `${series}-${String(number).padStart(6, '0')}`;
-}
-
 /** The loaded product of an order line; the caller has already refused ids outside the store. */
 export function productOf(products: ReadonlyMap<string, PricedProduct>, id: string): PricedProduct {
   const product = products.get(id);

@@ -29,23 +29,21 @@
  * - `occurred_at` is the capture time the device stamped, unless it lies more than 5 minutes ahead of the
  *   server's clock or more than a year back (a broken clock): then the server's time, with drift.
  *   `created_at` is always the server's recording time.
- * - Invoice numbers come from a counter row per store and series, taken in the order's own transaction:
- *   no gaps, no repeats, also under concurrent sales; a refused order or a repeated request rolls back and
- *   takes none.
+ * - Invoice numbers come from a counter row per store and series, taken in the order's own transaction
+ *   once its request id is claimed: no gaps, no repeats, also under concurrent sales; a refused order or a
+ *   repeated request takes none.
  * - Products and customers are looked up only in the caller's store: another store's id is "not found".
  * - Exactly once per user and `request_id` (see requests.ts); all effects share one transaction.
  */
-import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { customerBalance, type OrderAmounts } from '../../src/core';
 import type { Tx } from '../db/database';
 import { badRequest, notFound } from '../errors';
-import { callerId, sellerStore, type SellerStore } from './callers';
+import { callerId, notASeller, type SellerStore } from './callers';
 import {
   boundedOccurredAt,
   chargedPercent,
   describeStoreOrderProblems,
-  invoiceLabel,
   orderFigures,
   priceRouteSale,
   priceStoreOrder,
@@ -58,7 +56,7 @@ import {
   type PricedProduct,
 } from './orderRules';
 import { defineProcedure } from './registry';
-import { exactlyOnce, requestIdSchema } from './requests';
+import { callJson, recordOnce, requestIdSchema, type RecordedAnswer, type WriteContext } from './requests';
 import { reserveForStoreOrder } from './stockRules';
 
 const MAX_LINES = 200;
@@ -193,30 +191,25 @@ export const createOrder = defineProcedure({
     const userId = callerId(auth);
     const payload = args.p_payload;
     const request = { userId, requestId: payload.request_id, procedure: 'create_order', args };
-    const productIds = payload.lines.map((l) => l.product_id);
-    if (payload.source === 'pos') {
-      const store = await sellerStore(tx);
-      const sale = { customerId: payload.customer_id ?? null, productIds, series: 'F', withBalance: payload.method === 'credit' };
-      return exactlyOnce(
-        tx,
-        request,
-        (rows) => recordRouteSale(tx, userId, store, payload, rows),
-        () => lockOrderRows(tx, store.id, sale),
-      );
-    }
-    const store = await buyerStore(tx, payload.customer_id);
-    const order = { customerId: payload.customer_id, productIds, series: 'P', withBalance: false };
-    return exactlyOnce(
-      tx,
-      request,
-      (rows) => placeStoreOrder(tx, userId, store, payload, rows),
-      () => lockOrderRows(tx, store.id, order),
-    );
+    const lookup: OrderLookup = {
+      requestId: payload.request_id,
+      source: payload.source,
+      customerId: payload.customer_id ?? null,
+      productIds: [...new Set(payload.lines.map((l) => l.product_id))],
+      withBalance: payload.source === 'pos' && payload.method === 'credit',
+    };
+    return recordOnce(tx, request, {
+      read: () => orderContext(tx, lookup),
+      write: (rows, hash) => {
+        const order = payload.source === 'pos' ? routeSaleOrder(payload, rows) : storeOrder(payload, rows);
+        return recordOrder(tx, payload.request_id, hash, order);
+      },
+    });
   },
 });
 
-async function recordRouteSale(tx: Tx, userId: string, store: SellerStore, sale: RouteSale, rows: OrderRows): Promise<CreatedOrder> {
-  const storeId = store.id;
+function routeSaleOrder(sale: RouteSale, rows: OrderRows): NewOrder {
+  const { store } = rows;
   const when = boundedOccurredAt(sale.captured_at, new Date());
   const customer = sale.customer_id ? foundCustomer(rows) : null;
   const products = foundProducts(rows, sale.lines);
@@ -235,14 +228,12 @@ async function recordRouteSale(tx: Tx, userId: string, store: SellerStore, sale:
     termDays: sale.term_days,
     storeTermDays: store.default_term_days,
   });
-  return recordOrder(
-    tx,
-    {
-      id: randomUUID(),
-      vendor_id: storeId,
+  return {
+    series: 'F',
+    order: {
+      vendor_id: store.id,
       customer_id: customer?.id ?? null,
       customer_label: customer ? customerLabel(customer) : '',
-      invoice_label: rows.invoiceLabel,
       doc_type: 'factura',
       source: 'pos',
       status: 'entregado',
@@ -261,23 +252,19 @@ async function recordRouteSale(tx: Tx, userId: string, store: SellerStore, sale:
       due_date: payment.dueDate,
       occurred_at: when.occurredAt.toISOString(),
       captured_at: sale.captured_at ?? null,
-      drift: JSON.stringify([...when.drift, ...priced.drift, ...discount.drift, ...tax.drift, ...payment.drift]),
-      request_id: sale.request_id,
-      created_by: userId,
+      drift: [...when.drift, ...priced.drift, ...discount.drift, ...tax.drift, ...payment.drift],
     },
-    {
-      lines: priced.lines,
-      stocks: [...priced.vehicleAfter].map(([id, vehicle]) => ({ id, stock_vehicle: vehicle, stock_warehouse: productOf(products, id).stock_warehouse })),
-      // The initial payment of a credit sale is taken in cash.
-      payment: payment.paid > 0 ? { amount: payment.paid, method: sale.method === 'card' ? 'card' : 'cash' } : null,
-    },
-  );
+    lines: priced.lines,
+    stocks: [...priced.vehicleAfter].map(([id, vehicle]) => ({ id, stock_vehicle: vehicle, stock_warehouse: productOf(products, id).stock_warehouse })),
+    // The initial payment of a credit sale is taken in cash.
+    payment: payment.paid > 0 ? { amount: payment.paid, method: sale.method === 'card' ? 'card' : 'cash' } : null,
+  };
 }
 
-async function placeStoreOrder(tx: Tx, userId: string, store: SellerStore, order: StoreOrder, rows: OrderRows): Promise<CreatedOrder> {
+function storeOrder(order: StoreOrder, rows: OrderRows): NewOrder {
   if (order.delivery === 'envio')
-  throw badRequest('shipping_quote_invalid', 'Conéctate y cotiza el envío nuevamente. / Connect and get a new shipping quote.');
-  const storeId = store.id;
+    throw badRequest('shipping_quote_invalid', 'Conéctate y cotiza el envío nuevamente. / Connect and get a new shipping quote.');
+  const { store } = rows;
   const when = boundedOccurredAt(order.captured_at, new Date());
   const customer = foundCustomer(rows);
   const products = foundProducts(rows, order.lines);
@@ -293,14 +280,12 @@ async function placeStoreOrder(tx: Tx, userId: string, store: SellerStore, order
   const lines = priceStoreOrder(order.lines, products);
   const figures = orderFigures(lines, customer.discount_pct, store.tax_rate);
   assertStorable(figures.total);
-  return recordOrder(
-    tx,
-    {
-      id: randomUUID(),
-      vendor_id: storeId,
+  return {
+    series: 'P',
+    order: {
+      vendor_id: store.id,
       customer_id: customer.id,
       customer_label: customerLabel(customer),
-      invoice_label: rows.invoiceLabel,
       doc_type: 'pedido',
       source: 'store',
       status: 'recibido',
@@ -319,16 +304,12 @@ async function placeStoreOrder(tx: Tx, userId: string, store: SellerStore, order
       due_date: null,
       occurred_at: when.occurredAt.toISOString(),
       captured_at: order.captured_at ?? null,
-      drift: JSON.stringify(when.drift),
-      request_id: order.request_id,
-      created_by: userId,
+      drift: when.drift,
     },
-    {
-      lines,
-      stocks: [...unitsByProduct(order.lines)].map(([id, qty]) => ({ id, ...reserveForStoreOrder(productOf(products, id), qty) })),
-      payment: null,
-    },
-  );
+    lines,
+    stocks: [...unitsByProduct(order.lines)].map(([id, qty]) => ({ id, ...reserveForStoreOrder(productOf(products, id), qty) })),
+    payment: null,
+  };
 }
 
 type CustomerTerms = {
@@ -342,70 +323,54 @@ type CustomerTerms = {
   term_days: number | null;
 };
 
-/** The store of the buyer's own customer row, read under the buyer's own rights. */
-async function buyerStore(tx: Tx, customerId: string): Promise<SellerStore> {
-  const [store] = await tx.query<SellerStore>(
-    `SELECT v.id, v.tax_rate, v.default_term_days
-       FROM customers c JOIN vendors v ON v.id = c.vendor_id
-      WHERE c.id = $1 AND c.user_id = app_user_id()`,
-    [customerId],
-    { prepare: true },
-  );
-  if (!store) throw customerNotFound();
-  return store;
-}
-
 interface OrderLookup {
+  requestId: string;
+  /** `pos`: the caller's own store as its seller; `store`: the store of the buyer's own customer row. */
+  source: 'pos' | 'store';
   customerId: string | null;
   productIds: string[];
-  /** The invoice series the order is numbered in. */
-  series: string;
   /** Whether the customer's open balance is needed (credit sales). */
   withBalance: boolean;
 }
 
+type OrderContext = WriteContext & {
+  store: SellerStore | null;
+  customer: CustomerTerms | null;
+  products: PricedProduct[];
+  open_orders: (OrderAmounts & { customer_id: string })[];
+};
+
 /** The rows an order is decided on, as found in the caller's store; refusing what is missing is the order's. */
-interface OrderRows {
-  customer: CustomerTerms | undefined;
+type OrderRows = WriteContext & {
+  store: SellerStore;
+  customer: CustomerTerms | null;
   products: Map<string, PricedProduct>;
   /** The customer's open balance, when a credit sale asked for it (else 0). */
   openBalance: number;
-  invoiceLabel: string;
-}
+};
 
 /**
- * Locks the order's customer and products and takes its invoice number, all sent together (one round
- * trip). The customer comes first, so the balance a credit check reads and the payments recorded next
- * cannot cross; the products in id order, so two sales of the same products never wait on each other in
- * a circle; the number last. The number is taken in the order's own transaction, so a refused order or a
- * repeat (both rolled back) leaves no gap.
+ * The store, and the order's customer and products locked until the order is recorded (see
+ * `order_context`), in one statement. A seller's sale needs the caller to be a store's seller; a buyer's
+ * order needs the customer to be the buyer's own row.
  */
-async function lockOrderRows(tx: Tx, storeId: string, lookup: OrderLookup): Promise<OrderRows> {
-  const { customerId, productIds, series, withBalance } = lookup;
-  const [customers, products, balance, label] = await Promise.all([
-    customerId
-      ? tx.query<CustomerTerms>(
-          `SELECT id, vendor_id, business_name, contact_name, discount_pct, credit_enabled, credit_limit, term_days
-             FROM customers WHERE vendor_id = $1 AND id = $2 FOR UPDATE`,
-          [storeId, customerId],
-          { prepare: true },
-        )
-      : [],
-    tx.query<PricedProduct>(
-      `SELECT p.id, p.name, p.brand, p.sku, p.price, cpp.price AS special_price, p.stock_vehicle, p.stock_warehouse, p.active
-         FROM products p
-         LEFT JOIN customer_product_prices cpp
-           ON cpp.vendor_id = p.vendor_id AND cpp.product_id = p.id AND cpp.customer_id = $3
-        WHERE p.vendor_id = $1 AND p.id = ANY($2::uuid[])
-        ORDER BY p.id
-          FOR UPDATE OF p`,
-      [storeId, [...new Set(productIds)], customerId],
-      { prepare: true },
-    ),
-    withBalance && customerId ? openBalance(tx, storeId, customerId) : 0,
-    nextInvoiceLabel(tx, storeId, series),
+async function orderContext(tx: Tx, lookup: OrderLookup): Promise<OrderRows> {
+  const { requestId, source, customerId, productIds, withBalance } = lookup;
+  const context = await callJson<OrderContext>(tx, 'order_context($1, $2, $3, $4, $5)', [
+    requestId,
+    source,
+    customerId,
+    productIds,
+    withBalance,
   ]);
-  return { customer: customers[0], products: new Map(products.map((row) => [row.id, row])), openBalance: balance, invoiceLabel: label };
+  if (!context.store) throw source === 'pos' ? notASeller() : customerNotFound();
+  return {
+    earlier: context.earlier,
+    store: context.store,
+    customer: context.customer,
+    products: new Map(context.products.map((row) => [row.id, row])),
+    openBalance: customerId ? customerBalance(context.open_orders, customerId) : 0,
+  };
 }
 
 function foundCustomer(rows: OrderRows): CustomerTerms {
@@ -423,59 +388,34 @@ function foundProducts(rows: OrderRows, lines: readonly { product_id: string }[]
 
 const customerNotFound = () => notFound('Cliente no encontrado / Customer not found.', 'customer_not_found');
 
-async function openBalance(tx: Tx, storeId: string, customerId: string): Promise<number> {
-  const orders = await tx.query<OrderAmounts & { customer_id: string }>(
-    `SELECT customer_id, total, returned_amount, paid_amount, refunded_amount, status
-       FROM orders WHERE vendor_id = $1 AND customer_id = $2 AND status <> 'cancelado'`,
-    [storeId, customerId],
-    { prepare: true },
-  );
-  return customerBalance(orders, customerId);
-}
-
-async function nextInvoiceLabel(tx: Tx, storeId: string, series: string): Promise<string> {
-  const [counter] = await tx.query<{ last_number: number }>(
-    `INSERT INTO invoice_counters (vendor_id, series, last_number) VALUES ($1, $2, 1)
-     ON CONFLICT (vendor_id, series) DO UPDATE SET last_number = invoice_counters.last_number + 1
-     RETURNING last_number`,
-    [storeId, series],
-    { prepare: true },
-  );
-  return invoiceLabel(series, counter.last_number);
-}
-
+/** An order as decided, before the database gives it its id, invoice number and times. */
 interface NewOrder {
-  /** Chosen here, so the lines can be sent in the same round trip as the order. */
-  id: string;
-  vendor_id: string;
-  customer_id: string | null;
-  customer_label: string;
-  invoice_label: string;
-  doc_type: OrderRow['doc_type'];
-  source: OrderRow['source'];
-  status: OrderRow['status'];
-  pay_method: OrderRow['pay_method'];
-  delivery_method: string | null;
-  notes: string | null;
-  subtotal: number;
-  discount_pct: number;
-  discount_amount: number;
-  tax_rate: number;
-  tax_amount: number;
-  total: number;
-  paid_amount: number;
-  is_credit: boolean;
-  term_days: number | null;
-  due_date: string | null;
-  occurred_at: string;
-  captured_at: string | null;
-  /** JSON text of the drift list. */
-  drift: string;
-  request_id: string;
-  created_by: string;
-}
-
-interface OrderEffects {
+  /** The invoice series it is numbered in. */
+  series: 'F' | 'P';
+  order: {
+    vendor_id: string;
+    customer_id: string | null;
+    customer_label: string;
+    doc_type: OrderRow['doc_type'];
+    source: OrderRow['source'];
+    status: OrderRow['status'];
+    pay_method: OrderRow['pay_method'];
+    delivery_method: string | null;
+    notes: string | null;
+    subtotal: number;
+    discount_pct: number;
+    discount_amount: number;
+    tax_rate: number;
+    tax_amount: number;
+    total: number;
+    paid_amount: number;
+    is_credit: boolean;
+    term_days: number | null;
+    due_date: string | null;
+    occurred_at: string;
+    captured_at: string | null;
+    drift: DriftEntry[];
+  };
   lines: readonly PricedLine[];
   /** The new stocks of each product the order takes units from. */
   stocks: { id: string; stock_vehicle: number; stock_warehouse: number }[];
@@ -483,61 +423,22 @@ interface OrderEffects {
   payment: { amount: number; method: 'cash' | 'card' } | null;
 }
 
-/**
- * The order, then its lines, the stocks it takes from and the payment taken with it: two statements sent
- * together, one round trip.
- */
-async function recordOrder(tx: Tx, order: NewOrder, effects: OrderEffects): Promise<CreatedOrder> {
-  // The column names come from the NewOrder keys written above, never from a request.
-  const columns = Object.keys(order);
-  const { lines, stocks, payment } = effects;
-  const column = <K extends keyof PricedLine>(key: K) => lines.map((l) => l[key]);
-  const [[row], items] = await Promise.all([
-    tx.query<OrderRow>(
-      `INSERT INTO orders (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING *`,
-      Object.values(order),
-      { prepare: true },
-    ),
-    tx.query<OrderItemRow>(
-      `WITH stock AS (
-         UPDATE products p SET stock_vehicle = s.vehicle, stock_warehouse = s.warehouse, updated_at = now()
-           FROM unnest($12::uuid[], $13::int[], $14::int[]) AS s(id, vehicle, warehouse)
-          WHERE p.vendor_id = $1 AND p.id = s.id
-       ), payment AS (
-         INSERT INTO payments (vendor_id, order_id, customer_id, amount, method, kind, origin, occurred_at, request_id, created_by)
-         SELECT $1, $2, $15::uuid, $16::numeric, $17::text, 'payment', 'initial', $18::timestamptz, $19::uuid, $20::uuid
-          WHERE $16::numeric > 0
-       )
-       INSERT INTO order_items (vendor_id, order_id, product_id, name, brand, sku, qty, price, list_price, line_total, position)
-       SELECT $1::uuid, $2::uuid, l.* FROM unnest($3::uuid[], $4::text[], $5::text[], $6::text[], $7::int[], $8::numeric[],
-                                                  $9::numeric[], $10::numeric[], $11::int[]) AS l
-       RETURNING id, vendor_id, order_id, product_id, name, brand, sku, qty, price, list_price, line_total, position`,
-      [
-        order.vendor_id,
-        order.id,
-        column('product_id'),
-        column('name'),
-        column('brand'),
-        column('sku'),
-        column('qty'),
-        column('price'),
-        column('list_price'),
-        column('line_total'),
-        lines.map((_, i) => i),
-        stocks.map((s) => s.id),
-        stocks.map((s) => s.stock_vehicle),
-        stocks.map((s) => s.stock_warehouse),
-        order.customer_id,
-        payment?.amount ?? null,
-        payment?.method ?? null,
-        order.occurred_at,
-        order.request_id,
-        order.created_by,
-      ],
-      { prepare: true },
-    ),
-  ]);
-  return { ...row, items: items.sort((a, b) => a.position - b.position) };
+/** The order, its lines, stocks and payment, and the kept answer: one call, the transaction's last statement. */
+function recordOrder(tx: Tx, requestId: string, hash: string, decided: NewOrder): Promise<RecordedAnswer<CreatedOrder>> {
+  return callJson<RecordedAnswer<CreatedOrder>>(
+    tx,
+    'record_order($1, $2, $3, $4, $5, $6, $7)',
+    [
+      requestId,
+      hash,
+      decided.series,
+      JSON.stringify(decided.order),
+      JSON.stringify(decided.lines.map((line, position) => ({ ...line, position }))),
+      JSON.stringify(decided.stocks),
+      decided.payment ? JSON.stringify(decided.payment) : null,
+    ],
+    'commit',
+  );
 }
 
 function customerLabel(customer: Pick<CustomerTerms, 'business_name' | 'contact_name'>): string {

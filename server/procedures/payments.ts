@@ -20,11 +20,11 @@ import { z } from 'zod';
 import { customerBalance, round2 } from '../../src/core';
 import type { Tx } from '../db/database';
 import { notFound } from '../errors';
-import { callerId, sellerStore } from './callers';
+import { callerId, notASeller, type SellerStore } from './callers';
 import { boundedOccurredAt } from './orderRules';
 import { allocatePayment, type OpenOrder } from './paymentRules';
 import { defineProcedure } from './registry';
-import { exactlyOnce, requestIdSchema } from './requests';
+import { callJson, recordOnce, requestIdSchema, type RecordedAnswer, type WriteContext } from './requests';
 
 const MAX_PAYMENT = 1_000_000_000;
 
@@ -60,6 +60,16 @@ type OpenOrderRow = OpenOrder & {
   invoice_label: string;
 };
 
+type PaymentContext = WriteContext & {
+  store: SellerStore | null;
+  /** The customer, locked; none when not of the caller's store. */
+  customer_id: string | null;
+  /** The customer's orders that still owe something, oldest first, locked. */
+  open_orders: OpenOrderRow[];
+};
+
+type PaymentArgs = { p_customer: string; p_amount: number; p_method: 'cash' | 'card'; p_request: string; p_captured_at?: string };
+
 export const recordCustomerPayment = defineProcedure({
   name: 'record_customer_payment',
   input: z
@@ -77,32 +87,24 @@ export const recordCustomerPayment = defineProcedure({
   access: 'user',
   async handler(args, { auth, tx }): Promise<RecordedPayment> {
     const userId = callerId(auth);
-    const store = await sellerStore(tx);
     const request = { userId, requestId: args.p_request, procedure: 'record_customer_payment', args };
-    return exactlyOnce(tx, request, () => applyPayment(tx, userId, store.id, args));
+    return recordOnce(tx, request, {
+      read: async () => {
+        const context = await callJson<PaymentContext>(tx, 'payment_context($1, $2)', [args.p_request, args.p_customer]);
+        if (!context.store) throw notASeller();
+        return context;
+      },
+      write: (context, hash) => applyPayment(tx, hash, context, args),
+    });
   },
 });
 
-async function applyPayment(
-  tx: Tx,
-  userId: string,
-  storeId: string,
-  args: { p_customer: string; p_amount: number; p_method: 'cash' | 'card'; p_request: string; p_captured_at?: string },
-): Promise<RecordedPayment> {
+function applyPayment(tx: Tx, hash: string, context: PaymentContext, args: PaymentArgs): Promise<RecordedAnswer<RecordedPayment>> {
+  const customerId = context.customer_id;
+  if (!context.store || !customerId) throw notFound('Cliente no encontrado / Customer not found.', 'customer_not_found');
   const amount = round2(args.p_amount);
   const { occurredAt } = boundedOccurredAt(args.p_captured_at, new Date());
-  const [customer] = await tx.query<{ id: string }>(
-    'SELECT id FROM customers WHERE vendor_id = $1 AND id = $2 FOR UPDATE',
-    [storeId, args.p_customer],
-  );
-  if (!customer) throw notFound('Cliente no encontrado / Customer not found.', 'customer_not_found');
-  const orders = await tx.query<OpenOrderRow>(
-    `SELECT id, invoice_label, customer_id, total, returned_amount, paid_amount, refunded_amount, status
-       FROM orders WHERE vendor_id = $1 AND customer_id = $2
-      ORDER BY occurred_at, created_at, id
-        FOR UPDATE`,
-    [storeId, customer.id],
-  );
+  const orders = context.open_orders;
   const allocation = allocatePayment(amount, orders);
   const labels = new Map(orders.map((order) => [order.id, order.invoice_label]));
   const paidAfter = new Map(allocation.applied.map((part) => [part.order_id, part.paid_amount]));
@@ -112,36 +114,13 @@ async function applyPayment(
     amount: part.amount,
     balance: part.balance,
   }));
-  if (applied.length > 0)
-    await tx.query(
-      `UPDATE orders o SET paid_amount = s.paid, updated_at = now()
-         FROM unnest($2::uuid[], $3::numeric[]) AS s(id, paid)
-        WHERE o.vendor_id = $1 AND o.id = s.id`,
-      [storeId, allocation.applied.map((part) => part.order_id), allocation.applied.map((part) => part.paid_amount)],
-    );
   const parts = [
     ...applied.map((a) => ({ order_id: a.order_id as string | null, amount: a.amount })),
     ...(allocation.unapplied > 0 ? [{ order_id: null, amount: allocation.unapplied }] : []),
   ];
-  const payments = await tx.query<PaymentRow>(
-    `INSERT INTO payments (vendor_id, order_id, customer_id, amount, method, kind, origin, occurred_at, request_id, created_by)
-     SELECT $1, p.order_id, $2, p.amount, $3, 'payment', 'collection', $4, $5, $6
-       FROM unnest($7::uuid[], $8::numeric[]) WITH ORDINALITY AS p(order_id, amount, position)
-      ORDER BY p.position
-     RETURNING id, vendor_id, order_id, customer_id, amount, method, kind, origin, occurred_at, request_id, created_at`,
-    [
-      storeId,
-      customer.id,
-      args.p_method,
-      occurredAt.toISOString(),
-      args.p_request,
-      userId,
-      parts.map((p) => p.order_id),
-      parts.map((p) => p.amount),
-    ],
-  );
-  return {
-    customer_id: customer.id,
+  // Everything but the payment rows, which the database adds once they are written.
+  const answer: Omit<RecordedPayment, 'payments'> = {
+    customer_id: customerId,
     amount,
     method: args.p_method,
     occurred_at: occurredAt.toISOString(),
@@ -149,10 +128,26 @@ async function applyPayment(
     unapplied: allocation.unapplied,
     balance: customerBalance(
       orders.map((order) => ({ ...order, paid_amount: paidAfter.get(order.id) ?? order.paid_amount })),
-      customer.id,
+      customerId,
     ),
-    payments,
   };
+  return callJson<RecordedAnswer<RecordedPayment>>(
+    tx,
+    'record_payment($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+    [
+      args.p_request,
+      hash,
+      context.store.id,
+      customerId,
+      args.p_method,
+      answer.occurred_at,
+      JSON.stringify(allocation.applied.map((part) => ({ id: part.order_id, paid_amount: part.paid_amount }))),
+      parts.map((part) => part.order_id),
+      parts.map((part) => part.amount),
+      JSON.stringify(answer),
+    ],
+    'commit',
+  );
 }
 
 export const paymentProcedures = [recordCustomerPayment] as const;

@@ -46,11 +46,22 @@ export interface QueuedRequest {
   args: unknown;
 }
 
-type StoredRequest = {
+/** A committed request of the caller under the same id: what it was and what it answered. */
+export type StoredRequest = {
   procedure: string;
   payload_hash: string;
   result: unknown;
 };
+
+/** The answer of a repeat: the first answer when the arguments are the same, else a refusal. */
+function repeatAnswer<T>(request: QueuedRequest, hash: string, stored: StoredRequest | undefined): T {
+  if (!stored || stored.procedure !== request.procedure || stored.payload_hash !== hash)
+    throw conflict(
+      'request_id_reused',
+      'Este identificador de operación ya se usó con otros datos / This request id was already used with different data.',
+    );
+  return stored.result as T;
+}
 
 /**
  * Runs `effect` once for this user and request id, in the caller's transaction, and answers every repeat
@@ -92,12 +103,7 @@ export async function exactlyOnce<T, R = undefined>(
         [request.userId, request.requestId],
         { last: 'rollback' },
       );
-      if (!stored || stored.procedure !== request.procedure || stored.payload_hash !== hash)
-        throw conflict(
-          'request_id_reused',
-          'Este identificador de operación ya se usó con otros datos / This request id was already used with different data.',
-        );
-      return stored.result as T;
+      return repeatAnswer<T>(request, hash, stored);
     }
     // 3. First time: do the work, then keep its answer with it.
     const result = await effect(await reads);
@@ -108,4 +114,41 @@ export async function exactlyOnce<T, R = undefined>(
     );
     return saved.result;
   });
+}
+
+/** What a read function reports besides its own fields: the earlier request under this id, if any. */
+export type WriteContext = { earlier?: StoredRequest | null };
+
+/** What a write function answers: this request's kept answer, or the earlier request that holds the id. */
+export type RecordedAnswer<T> = { result: T; earlier?: undefined } | { earlier: StoredRequest; result?: undefined };
+
+/**
+ * A queued write done by two database functions (see the write-functions migration): `read` gathers and
+ * locks what the rules need and reports an earlier request with this id; `write` decides with the rules and
+ * records the outcome in one call (the claim of the id, the rows, the kept answer), sent as the
+ * transaction's last statement. The claim in `write` is what decides repeats: one that raced past `read`
+ * waits there for the first and is answered with its record. Refusals are thrown between the two, before
+ * anything is written.
+ *
+ * Both run with the server's own rights; the functions filter every row on the caller's store, which they
+ * derive from the verified caller themselves.
+ */
+export async function recordOnce<C extends WriteContext, T>(
+  tx: Tx,
+  request: QueuedRequest,
+  steps: { read: () => Promise<C>; write: (context: C, hash: string) => Promise<RecordedAnswer<T>> },
+): Promise<T> {
+  const hash = argumentsHash(request.procedure, request.args);
+  return tx.elevated(async () => {
+    const context = await steps.read();
+    if (context.earlier) return repeatAnswer<T>(request, hash, context.earlier);
+    const recorded = await steps.write(context, hash);
+    return recorded.earlier ? repeatAnswer<T>(request, hash, recorded.earlier) : (recorded.result as T);
+  });
+}
+
+/** One call of a function answering jsonb; `last` makes it the transaction's last statement. */
+export async function callJson<T>(tx: Tx, call: string, params: readonly unknown[], last?: 'commit'): Promise<T> {
+  const [row] = await tx.query<{ answer: T }>(`SELECT ${call} AS answer`, params, { prepare: true, ...(last ? { last } : {}) });
+  return row.answer;
 }

@@ -161,14 +161,26 @@ describe.each(databaseKinds)('exactly-once queued writes on %s', (kind) => {
     expect(accepted.body.data.total).toBe(5);
   });
 
-  it('records one order for identical calls arriving together', async () => {
-    const payload = procedures[0].args(randomUUID());
-    const before = await storeState();
-    const answers = await Promise.all(Array.from({ length: 8 }, () => rpc(server, 'create_order', payload, seller.token)));
-    expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
-    expect(new Set(answers.map((answer) => JSON.stringify(answer.body))).size).toBe(1);
-    const after = await storeState();
-    expect(after.orders).toBe(Number(before.orders) + 1);
-    expect(after.vehicle).toBe(Number(before.vehicle) - 1);
-  });
+  /** An operating expense locks no row before its request id is claimed: the claim alone decides. */
+  const operatingExpense = {
+    procedure: 'record_expense',
+    args: (id: string) => ({ p_payload: { kind: 'gasto', concept: 'Combustible', amount: 20, expense_date: '2026-03-05', request_id: id } }),
+  };
+  const changeOf = (from: Record<string, unknown>, to: Record<string, unknown>) =>
+    Object.fromEntries(Object.keys(to).map((key) => [key, Number(to[key] ?? 0) - Number(from[key] ?? 0)]));
+
+  it.each([...procedures, operatingExpense])(
+    'gives identical $procedure calls arriving together the effect of one call and one answer',
+    async ({ procedure, args }) => {
+      const start = await storeState();
+      expect((await rpc(server, procedure, args(randomUUID()), seller.token)).status).toBe(200);
+      const afterOne = await storeState();
+
+      const payload = args(randomUUID());
+      const answers = await Promise.all(Array.from({ length: 8 }, () => rpc(server, procedure, payload, seller.token)));
+      expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
+      expect(new Set(answers.map((answer) => JSON.stringify(answer.body))).size).toBe(1);
+      expect(changeOf(afterOne, await storeState())).toEqual(changeOf(start, afterOne));
+    },
+  );
 });

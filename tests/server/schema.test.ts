@@ -29,6 +29,15 @@ describe.each(databaseKinds)('database schema on %s', (kind) => {
     expect(unguarded).toEqual([]);
   });
 
+  it('lets the request role call only the caller helpers its policies use, never the write functions', async () => {
+    const callable = await query<{ name: string }>(
+      `SELECT p.proname AS name FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
+        WHERE n.nspname = 'public' AND has_function_privilege($1, p.oid, 'EXECUTE') ORDER BY 1`,
+      [APP_ROLE],
+    );
+    expect(callable.map((f) => f.name)).toEqual(['app_buyer_customer_ids', 'app_role', 'app_seller_store_id', 'app_store_id', 'app_user_id']);
+  });
+
   it('gives the request role no rights on the migration record', async () => {
     const rows = await query<{ any: boolean }>(
       `SELECT has_table_privilege($1, c.oid, 'SELECT, INSERT, UPDATE, DELETE, TRUNCATE, REFERENCES, TRIGGER') AS any
