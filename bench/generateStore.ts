@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -224,7 +224,7 @@ export async function generateStore(url: string, size: StoreSize): Promise<Gener
     password: PASSWORD,
     data: { role: 'vendor', display_name: 'Bench Seller', business_name: `Distribuidora ${size.name}` },
   });
-  const signIn = () => post<Session>(`${url}/backend/auth/signin`, { email, password: PASSWORD });
+  const signIn = signInAs(url, email);
   const session = await signIn();
   const token = session.access_token;
   const [profile] = await post<{ vendor_id: string }[]>(`${url}/backend/tables/profiles/select`, { filters: { id: session.user.id } }, token);
@@ -263,6 +263,51 @@ async function analyze(url: string) {
   }
 }
 
+/**
+ * Bump when the generated rows change: the finished stores kept between runs are keyed by it and the size.
+ * Schema changes need no bump, since the server migrates a restored data directory when it starts.
+ */
+const GENERATOR_VERSION = 1;
+
+/** What a kept store needs to be used again: the seller signs in with the bench password. */
+interface KeptStore {
+  email: string;
+  vendorId: string;
+}
+
+/** Where a finished PGlite store of `size` is kept between runs, outside the project. */
+function keptStoreDir(size: StoreSize): string {
+  const key = createHash('sha256').update(JSON.stringify({ version: GENERATOR_VERSION, size })).digest('hex').slice(0, 16);
+  return path.join(os.tmpdir(), 'tolvanex-bench-stores', key);
+}
+
+async function readKeptStore(dir: string): Promise<KeptStore | null> {
+  try {
+    const kept = JSON.parse(await readFile(path.join(dir, 'store.json'), 'utf8')) as Partial<KeptStore>;
+    return typeof kept.email === 'string' && typeof kept.vendorId === 'string' ? { email: kept.email, vendorId: kept.vendorId } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Copies a data directory whose server has stopped into the kept place, whole or not at all. */
+async function keepStore(dataDir: string, size: StoreSize, store: GeneratedStore) {
+  const dir = keptStoreDir(size);
+  const staging = `${dir}.${randomUUID().slice(0, 8)}`;
+  try {
+    await cp(dataDir, path.join(staging, 'data'), { recursive: true });
+    await writeFile(path.join(staging, 'store.json'), JSON.stringify({ email: store.email, vendorId: store.vendorId } satisfies KeptStore));
+    await mkdir(path.dirname(dir), { recursive: true });
+    await rm(dir, { recursive: true, force: true });
+    await rename(staging, dir);
+  } catch (error) {
+    console.error(`  could not keep the ${size.name} for later runs: ${(error as Error).message}`);
+    await rm(staging, { recursive: true, force: true });
+  }
+}
+
+const signInAs = (url: string, email: string) => () => post<Session>(`${url}/backend/auth/signin`, { email, password: PASSWORD });
+
 async function onServer<T>(
   size: StoreSize,
   distDir: string,
@@ -271,12 +316,33 @@ async function onServer<T>(
   afterGeneration: () => Promise<void> = async () => undefined,
 ): Promise<T> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tolvanex-bench-store-'));
+  // Only PGlite keeps its whole database in the data directory; a PostgreSQL store is generated each run.
+  const keeps = !env.DATABASE_URL;
+  const kept = keeps ? await readKeptStore(keptStoreDir(size)) : null;
+  // Sessions outlast the generation of the large store; the app never needs to refresh during a run.
+  const serverEnv = { ...env, DATA_DIR: dataDir, DIST_DIR: distDir, ACCESS_TOKEN_SECONDS: '86400', LOG_LEVEL: 'warn' };
   let server: ServerProcess | null = null;
   try {
-    // Sessions outlast the generation of the large store; the app never needs to refresh during a run.
-    server = await startServerProcess({ ...env, DATA_DIR: dataDir, DIST_DIR: distDir, ACCESS_TOKEN_SECONDS: '86400', LOG_LEVEL: 'warn' });
-    const store = await generateStore(server.url, size);
-    await afterGeneration();
+    let store: GeneratedStore;
+    if (kept) {
+      console.error(`using the kept ${size.name} (${keptStoreDir(size)})`);
+      await cp(path.join(keptStoreDir(size), 'data'), dataDir, { recursive: true });
+      server = await startServerProcess(serverEnv);
+      const signIn = signInAs(server.url, kept.email);
+      store = { url: server.url, ...kept, session: await signIn(), signIn };
+    } else {
+      server = await startServerProcess(serverEnv);
+      store = await generateStore(server.url, size);
+      await afterGeneration();
+      if (keeps) {
+        // Kept as the generator left it, before any measurement touched it.
+        await server.kill('SIGTERM');
+        await keepStore(dataDir, size, store);
+        server = await startServerProcess(serverEnv);
+        store = { ...store, url: server.url, signIn: signInAs(server.url, store.email) };
+        store.session = await store.signIn();
+      }
+    }
     return await fn(store);
   } finally {
     await server?.kill('SIGTERM');

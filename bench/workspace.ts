@@ -9,14 +9,14 @@ import { buildApp } from './buildApp';
 import { ms, summarize, type Figure } from './measure';
 
 const BENCH = 'workspace';
-/** Measurements per store size: the large store's loads take long on PGlite, so it gets fewer. */
+/** Measurements per store size: a load of the large store takes seconds, so it gets fewer. */
 interface Samples {
   coldProfiles: number;
   warmReloads: number;
   bareFetches: number;
 }
 const TYPICAL_SAMPLES: Samples = { coldProfiles: 3, warmReloads: 5, bareFetches: 3 };
-const LARGE_SAMPLES: Samples = { coldProfiles: 1, warmReloads: 2, bareFetches: 1 };
+const LARGE_SAMPLES: Samples = { coldProfiles: 3, warmReloads: 3, bareFetches: 2 };
 const LOAD_TIMEOUT_MS = 900_000;
 
 /** The eight reads of the workspace, by table. */

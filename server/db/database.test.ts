@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, databaseKinds, type TestDatabase } from '../../tests/server/databases';
-import { APP_ROLE, type Database, type Tx } from './database';
+import { APP_ROLE, openPglite, type Database, type Tx } from './database';
 
 describe.each(databaseKinds)('database transactions on %s', (kind) => {
   let database: TestDatabase;
@@ -86,5 +86,21 @@ describe.each(databaseKinds)('database transactions on %s', (kind) => {
     });
     await expect(attempt).rejects.toMatchObject({ code: '23505' });
     expect(await userExists(id)).toBe(false);
+  });
+});
+
+describe('PGlite statistics', () => {
+  it('are gathered for a table that grew, without anyone asking', async () => {
+    const db = await openPglite(null);
+    try {
+      const rowsAsPlanned = async () =>
+        (await db.queryOnce<{ rows: number }>(`SELECT reltuples AS rows FROM pg_class WHERE relname = 'grown'`))[0]?.rows;
+      await db.exec(`CREATE TABLE grown (id int PRIMARY KEY, note text)`);
+      await db.queryOnce(`INSERT INTO grown SELECT n, repeat('x', 40) FROM generate_series(1, 3000) n`);
+      // PostgreSQL's autovacuum would have done this; PGlite runs none.
+      await expect.poll(rowsAsPlanned, { timeout: 10_000, interval: 100 }).toBe(3000);
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -153,6 +153,7 @@ export async function openPglite(dataDir: string | null, loadDataDir?: Blob): Pr
     ...(loadDataDir ? { loadDataDir } : {}),
     parsers: { [NUMERIC_OID]: parseNumber, [INT8_OID]: parseNumber, [DATE_OID]: keepText },
   });
+  const statistics = keepStatistics(db);
   // PGlite is a single connection: its own mutex runs one transaction at a time.
   const run = <T>(userId: string | null | undefined, fn: (tx: Tx) => Promise<T>) =>
     db.transaction(async (transaction) => {
@@ -174,9 +175,55 @@ export async function openPglite(dataDir: string | null, loadDataDir?: Blob): Pr
       await db.exec(sql);
     },
     async close() {
+      await statistics.stop();
       await db.close();
     },
     dump: () => db.dumpDataDir('none'),
+  };
+}
+
+/** How often PGlite's tables are checked for statistics gone stale. */
+const STATISTICS_CHECK_MS = 30_000;
+/** The first check, soon after opening: a database copied in or grown before a restart may have none. */
+const FIRST_STATISTICS_CHECK_MS = 1_000;
+
+// Tables never analyzed, or grown by a fifth (in pages, which the catalog keeps across restarts) since.
+const STALE_STATISTICS = `
+  SELECT format('%I.%I', n.nspname, c.relname) AS name
+    FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+   WHERE c.relkind = 'r' AND n.nspname NOT IN ('pg_catalog', 'information_schema') AND n.nspname NOT LIKE 'pg_toast%'
+     AND (c.reltuples < 0 OR pg_relation_size(c.oid) / current_setting('block_size')::int > c.relpages * 1.2 + 8)`;
+
+/**
+ * PostgreSQL's autovacuum keeps the planner's statistics; PGlite runs none. Without them a store's table
+ * looks like a few rows, and a range read sorts the whole table instead of walking its index, once per
+ * range. So this gathers them for tables that changed much, between requests (PGlite runs one at a time).
+ */
+function keepStatistics(db: PGlite) {
+  let running: Promise<void> = Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const check = async () => {
+    const stale = await db.query<{ name: string }>(STALE_STATISTICS);
+    if (stale.rows.length) await db.exec(`ANALYZE ${stale.rows.map((row) => row.name).join(', ')}`);
+  };
+  const schedule = (delay: number) => {
+    timer = setTimeout(() => {
+      // Statistics only guide plans: a failed check waits for the next one.
+      running = check().catch(() => undefined);
+      void running.then(() => {
+        if (!stopped) schedule(STATISTICS_CHECK_MS);
+      });
+    }, delay);
+    timer.unref();
+  };
+  schedule(FIRST_STATISTICS_CHECK_MS);
+  return {
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await running;
+    },
   };
 }
 

@@ -7,8 +7,9 @@ import {
   deleteRow,
   insertInput,
   insertRows,
+  RangePositions,
   selectInput,
-  selectRows,
+  selectJson,
   tableDefinition,
   updateInput,
   updateRow,
@@ -21,14 +22,18 @@ const params = z.object({
 
 /** Generic row operations over the listed tables. Every one runs as the request role under row-level security. */
 export function tableRoutes(app: FastifyInstance, { db }: ServerDeps) {
-  app.post('/backend/tables/:table/:operation', async (request) => {
+  // PGlite's database belongs to this one process, so every range of a read reaches these positions.
+  const positions = db.kind === 'pglite' ? new RangePositions() : null;
+  app.post('/backend/tables/:table/:operation', async (request, reply) => {
     const { table, operation } = params.parse(request.params);
     const definition = tableDefinition(table);
     const body = request.body ?? {};
     if (operation === 'select') {
       const input = selectInput.parse(body);
       const userId = definition.public ? (request.auth?.userId ?? null) : requireAuth(request).userId;
-      return { data: await db.asUser(userId, (tx) => selectRows(tx, table, input)) };
+      // The database writes the rows' JSON; the answer is sent as it comes, without parsing it here.
+      const data = await db.asUser(userId, (tx) => selectJson(tx, table, input, positions, userId ?? ''));
+      return reply.type('application/json; charset=utf-8').send(`{"data":${data}}`);
     }
     const { userId } = requireAuth(request);
     if (operation === 'insert') {

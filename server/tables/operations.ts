@@ -53,12 +53,85 @@ function sqlValue(value: unknown): unknown {
   return value;
 }
 
-export async function selectRows(tx: Tx, table: string, input: z.infer<typeof selectInput>): Promise<Row[] | Row | null> {
+/** What a page read needs to know of a column: how to write it and whether it can be null. */
+interface ColumnFacts {
+  timestamp: boolean;
+  notNull: boolean;
+}
+
+// The schema changes only through migrations, which run before the server takes requests.
+const columnFactsByTable = new Map<string, Map<string, ColumnFacts>>();
+
+async function columnFacts(tx: Tx, table: string): Promise<Map<string, ColumnFacts>> {
+  let facts = columnFactsByTable.get(table);
+  if (!facts) {
+    const rows = await tx.query<{ name: string; type: string; not_null: boolean }>(
+      `SELECT attname AS name, format_type(atttypid, atttypmod) AS type, attnotnull AS not_null
+         FROM pg_attribute WHERE attrelid = to_regclass($1) AND attnum > 0 AND NOT attisdropped`,
+      [`public.${table}`],
+      { prepare: true },
+    );
+    facts = new Map(rows.map((row) => [row.name, { timestamp: row.type === 'timestamp with time zone', notNull: row.not_null }]));
+    columnFactsByTable.set(table, facts);
+  }
+  return facts;
+}
+
+/**
+ * A column as the app has always received it: instants as ISO text in UTC with milliseconds, the form the
+ * driver's dates take in JSON; everything else as the database writes it in JSON (numbers, text, booleans,
+ * dates as 'YYYY-MM-DD', json columns as they are).
+ */
+function jsonColumn(column: string, facts: Map<string, ColumnFacts>): string {
+  if (!facts.get(column)?.timestamp) return quote(column);
+  return `to_char(${quote(column)} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS ${quote(column)}`;
+}
+
+interface OrderTerm {
+  column: string;
+  descending: boolean;
+}
+
+/**
+ * Rows after the row `id` in the ordering: (a, b) after (x, y) is a beyond x, or a = x and b beyond y, with
+ * the row's values read by its id. The leading bound on the first column alone lets an index of that
+ * ordering start at that row.
+ */
+function afterRow(table: string, terms: OrderTerm[], idParam: string): string {
+  const valueOf = (column: string) => (column === 'id' ? idParam : `(SELECT ${quote(column)} FROM ${quote(table)} WHERE "id" = ${idParam})`);
+  const beyond = (term: OrderTerm, strict: boolean) => `${quote(term.column)} ${term.descending ? '<' : '>'}${strict ? '' : '='} ${valueOf(term.column)}`;
+  const alternatives = terms.map((term, i) =>
+    [...terms.slice(0, i).map((before) => `${quote(before.column)} = ${valueOf(before.column)}`), beyond(term, true)].join(' AND '),
+  );
+  return `${beyond(terms[0], false)} AND (${alternatives.map((alternative) => `(${alternative})`).join(' OR ')})`;
+}
+
+type PageAnswer = {
+  rows: string | null;
+  count: number;
+  last_id: string | null;
+  /** Whether the row the range continues after is still there (always, for a range by offset). */
+  anchored: boolean;
+};
+
+/**
+ * Answers the rows of one select as JSON text, built by the database: a list, or for `single` one row or
+ * null. A range whose preceding row `positions` knows is read from that row on, so the ranges deep into a
+ * large table cost what the first one costs instead of walking every row before them.
+ */
+export async function selectJson(
+  tx: Tx,
+  table: string,
+  input: z.infer<typeof selectInput>,
+  positions: RangePositions | null = null,
+  reader = '',
+): Promise<string> {
   const definition = tableDefinition(table);
-  const columns = input.columns ?? definition.readable;
+  const columns = [...new Set(input.columns ?? definition.readable)];
   const filters = Object.entries(input.filters ?? {});
   const order = input.order ?? [];
   checkColumns(table, definition.readable, [...columns, ...filters.map(([c]) => c), ...order.map((o) => o.column)], 'read');
+  const facts = await columnFacts(tx, table);
 
   const params: unknown[] = [];
   const where = filters.map(([column, value]) => {
@@ -66,19 +139,101 @@ export async function selectRows(tx: Tx, table: string, input: z.infer<typeof se
     params.push(value);
     return `${quote(column)} = $${params.length}`;
   });
-  const orderTerms = order.map((o) => `${quote(o.column)} ${o.ascending === false ? 'DESC' : 'ASC'}`);
+  const terms: OrderTerm[] = order.map((o) => ({ column: o.column, descending: o.ascending === false }));
   // A stable second key, so pages never skip or repeat rows that tie on the first.
-  if (definition.readable.includes('id') && !order.some((o) => o.column === 'id')) orderTerms.push('"id" ASC');
-  const from = input.range?.from ?? 0;
+  if (definition.readable.includes('id') && !terms.some((term) => term.column === 'id')) terms.push({ column: 'id', descending: false });
   const limit = input.single ? 1 : input.range ? input.range.to - input.range.from + 1 : PAGE_SIZE;
-  params.push(limit, from);
-  const sql =
-    `SELECT ${columns.map(quote).join(', ')} FROM ${quote(table)}` +
-    (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
-    (orderTerms.length ? ` ORDER BY ${orderTerms.join(', ')}` : '') +
-    ` LIMIT $${params.length - 1} OFFSET $${params.length}`;
-  const rows = await tx.query(sql, params);
-  return input.single ? (rows[0] ?? null) : rows;
+  // Positions are kept only for orderings that name every row once and hold no nulls, read with the ids.
+  const range = input.single ? undefined : input.range;
+  const chain =
+    positions && range && columns.includes('id') && terms.some((term) => term.column === 'id') && terms.every((term) => facts.get(term.column)?.notNull)
+      ? positions.chain(reader, table, filters, terms, range.from)
+      : null;
+
+  const read = async (after: KnownEnd | undefined) => {
+    const pageParams = [...params];
+    const pageWhere = [...where];
+    let anchored = 'true';
+    if (after) {
+      pageParams.push(after.id);
+      const idParam = `$${pageParams.length}`;
+      pageWhere.push(afterRow(table, terms, idParam));
+      anchored = `EXISTS (SELECT 1 FROM ${quote(table)} WHERE "id" = ${idParam})`;
+    }
+    pageParams.push(limit, (input.range?.from ?? 0) - (after ? after.end + 1 : 0));
+    const lastId = columns.includes('id') ? '(array_agg(page."id"))[count(*)]::text' : 'NULL';
+    // The aggregates take the page's rows in the order the subquery gives them.
+    const sql =
+      `SELECT json_agg(page)::text AS rows, count(*)::int AS count, ${lastId} AS last_id, ${anchored} AS anchored ` +
+      `FROM (SELECT ${columns.map((column) => jsonColumn(column, facts)).join(', ')} FROM ${quote(table)}` +
+      (pageWhere.length ? ` WHERE ${pageWhere.join(' AND ')}` : '') +
+      // Qualified: the bare name would be the shown column, which for an instant is its text.
+      (terms.length ? ` ORDER BY ${terms.map((term) => `${quote(table)}.${quote(term.column)} ${term.descending ? 'DESC' : 'ASC'}`).join(', ')}` : '') +
+      ` LIMIT $${pageParams.length - 1} OFFSET $${pageParams.length}) page`;
+    const [answer] = await tx.query<PageAnswer>(sql, pageParams);
+    return answer;
+  };
+
+  let answer = await read(chain && range ? chain.nearestBefore(range.from) : undefined);
+  // The row it continued after is gone: this range is placed by counting rows, as without positions.
+  if (!answer.anchored) {
+    chain?.forget();
+    answer = await read(undefined);
+  }
+  if (input.single) return answer.rows ? answer.rows.slice(1, -1) : 'null';
+  if (chain && range && answer.count === limit && answer.last_id) chain.remember(range.to, answer.last_id);
+  return answer.rows ?? '[]';
+}
+
+/** How long a range's last row stays known: far longer than a read's ranges take to follow each other. */
+const POSITION_LIFE_MS = 60_000;
+/** Reads followed at once; the oldest is forgotten first. */
+const MOST_CHAINS = 1_000;
+
+interface KnownEnd {
+  /** The range's last row number and that row's id. */
+  end: number;
+  id: string;
+  at: number;
+}
+
+/**
+ * The last rows of ranges recently answered, per reader, table, filters and ordering: where the range after
+ * each one starts. A read of all pages begins at row 0, which forgets what earlier reads left, so a range
+ * is never placed by rows of another moment than its own read's. Only for a database served by this one
+ * process: behind several processes, the ranges of one read may reach different ones.
+ */
+export class RangePositions {
+  readonly #chains = new Map<string, KnownEnd[]>();
+
+  chain(reader: string, table: string, filters: [string, unknown][], terms: OrderTerm[], firstRow: number) {
+    const name = JSON.stringify([reader, table, [...filters].sort(([a], [b]) => (a < b ? -1 : 1)), terms]);
+    let ends = this.#chains.get(name);
+    if (!ends || firstRow === 0) {
+      ends = [];
+      this.#chains.delete(name);
+      this.#chains.set(name, ends);
+      if (this.#chains.size > MOST_CHAINS) this.#chains.delete(this.#chains.keys().next().value!);
+    }
+    const known = ends;
+    return {
+      /** The known end of a range closest before `row`, if any is recent enough. */
+      nearestBefore(row: number): KnownEnd | undefined {
+        const now = Date.now();
+        let best: KnownEnd | undefined;
+        for (const end of known) if (end.end < row && now - end.at < POSITION_LIFE_MS && (!best || end.end > best.end)) best = end;
+        return best;
+      },
+      remember(end: number, id: string) {
+        const index = known.findIndex((e) => e.end === end);
+        if (index >= 0) known.splice(index, 1);
+        known.push({ end, id, at: Date.now() });
+      },
+      forget() {
+        known.length = 0;
+      },
+    };
+  }
 }
 
 export async function insertRows(tx: Tx, table: string, input: z.infer<typeof insertInput>): Promise<Row[]> {

@@ -85,12 +85,20 @@ export function homeFigures(data: HomeData, today: string): HomeFigures {
   }
 
   const recent = data.orders.slice(0, HOME_ROWS);
-  const recentUnits = new Map(recent.map((order) => [order.id, 0]));
+  // The orders whose lines count, looked up once per line: a large store has many more lines than orders.
+  const counted = new Map<string, { recent: boolean; week: boolean; units: number }>();
+  for (const id of weekOrders) counted.set(id, { recent: false, week: true, units: 0 });
+  for (const order of recent) {
+    const tally = counted.get(order.id);
+    if (tally) tally.recent = true;
+    else counted.set(order.id, { recent: true, week: false, units: 0 });
+  }
   const weekUnits = new Map<string, number>();
   for (const item of data.items) {
-    const units = recentUnits.get(item.order_id);
-    if (units !== undefined) recentUnits.set(item.order_id, units + item.qty);
-    if (weekOrders.has(item.order_id)) weekUnits.set(item.name, (weekUnits.get(item.name) ?? 0) + item.qty);
+    const tally = counted.get(item.order_id);
+    if (!tally) continue;
+    if (tally.recent) tally.units += item.qty;
+    if (tally.week) weekUnits.set(item.name, (weekUnits.get(item.name) ?? 0) + item.qty);
   }
   let topProduct: WeekFigures['topProduct'] = null;
   // Map order is first-met order, so only a strictly larger sum replaces the leader.
@@ -121,7 +129,7 @@ export function homeFigures(data: HomeData, today: string): HomeFigures {
       topProduct,
       orderCount: week.orderCount,
     },
-    recentOrders: recent.map((order) => ({ order, units: recentUnits.get(order.id) ?? 0 })),
+    recentOrders: recent.map((order) => ({ order, units: counted.get(order.id)?.units ?? 0 })),
     hasProducts: data.products.length > 0,
     vehicleLoaded,
   };

@@ -17,6 +17,9 @@ export function recordTime(row: TimedRow): number {
 export interface BusinessSpan {
   start: number;
   end: number;
+  /** The same instants as ISO text in UTC (`toISOString`), to compare rows' times without parsing them. */
+  startText: string;
+  endText: string;
 }
 
 /**
@@ -24,10 +27,20 @@ export interface BusinessSpan {
  * answer as comparing its `businessDay`, without formatting a date per row, which large stores pay for.
  */
 export function businessSpan(first: string, last: string = first): BusinessSpan {
-  return { start: businessDayBounds(first).start.getTime(), end: businessDayBounds(last).end.getTime() };
+  const start = businessDayBounds(first).start;
+  const end = businessDayBounds(last).end;
+  return { start: start.getTime(), end: end.getTime(), startText: start.toISOString(), endText: end.toISOString() };
 }
 
+/** The form the backend writes instants in: ordered as text exactly as in time (years 0000 to 9999). */
+const UTC_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
 export function withinSpan(span: BusinessSpan, row: TimedRow): boolean {
+  const value = row.occurred_at || row.created_at;
+  // Most rows of a large store lie outside the span: text in the backend's form tells so without the
+  // parse, which costs more than everything else the home figures do per row. Inside, the parse decides,
+  // so a text of that shape that is no real instant still counts as none.
+  if (typeof value === 'string' && UTC_ISO.test(value) && (value < span.startText || value >= span.endText)) return false;
   const time = recordTime(row);
   return time >= span.start && time < span.end;
 }

@@ -5,7 +5,7 @@ import { tables, type Row, type SelectQuery } from '../../backend/tables';
 import { getAllRecords, putRecord, resetDeviceStoreForTests } from '../../storage/deviceStore';
 import type { QueueRecord } from '../../storage/queue';
 import { notifySync, setSyncUser } from '../../storage/syncUser';
-import { RELOAD_DELAY_MS, loadWorkspace, watchWorkspace, type LoadOutcome } from './loadWorkspace';
+import { RELOAD_DELAY_MS, loadWorkspace, prepareWorkspace, watchWorkspace, type LoadOutcome } from './loadWorkspace';
 
 const SELLER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const STORE = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
@@ -193,5 +193,34 @@ describe('watchWorkspace', () => {
     notifySync();
     await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS * 2);
     expect(selectOne).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a load prepared before its watch', () => {
+  it('is the watch’s first load: the store is read once, and reported', async () => {
+    const { selectOne } = serveTables(storeRows());
+    prepareWorkspace(STORE);
+    // A second render of the workspace asks again while the first load runs.
+    prepareWorkspace(STORE);
+    expect(selectOne).toHaveBeenCalledTimes(1);
+    const outcomes: LoadOutcome[] = [];
+    const watch = watchWorkspace(STORE, (outcome) => outcomes.push(outcome));
+    await vi.waitFor(() => expect(outcomes).toHaveLength(1));
+    expect(selectOne).toHaveBeenCalledTimes(1);
+    expect(outcomes[0].data?.vendor?.business_name).toBe('Abarrotes Ana');
+    expect(outcomes[0].data?.products).toHaveLength(2);
+    watch.stop();
+  });
+
+  it('is followed by another load when the queue changed before the watch listened', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { selectOne } = serveTables(storeRows());
+    prepareWorkspace(STORE);
+    notifySync();
+    const watch = watchWorkspace(STORE, () => undefined);
+    expect(selectOne).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
+    expect(selectOne).toHaveBeenCalledTimes(2);
+    watch.stop();
   });
 });

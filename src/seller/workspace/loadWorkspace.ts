@@ -109,6 +109,51 @@ export async function loadWorkspace(vendorId: string, overtaken: () => boolean =
 
 export type LoadOutcome = { data: WorkspaceData; error?: never } | { error: string; data?: never };
 
+/** A first load begun before the watch that reports it. */
+interface PreparedLoad {
+  data: Promise<WorkspaceData>;
+  startedAt: number;
+  /** A queue change came before the watch listened, so the load may have missed it. */
+  changed: boolean;
+  stopListening: () => void;
+  /** Set by the watch that takes the load over. */
+  overtaken: () => boolean;
+}
+
+/** How long a prepared load waits to be taken over; a screen commits well within this. */
+const PREPARED_LOAD_LIFE_MS = 5_000;
+const preparedLoads = new Map<string, PreparedLoad>();
+
+/**
+ * Starts the store's first load ahead of the watch that will report it, once per store at a time: a screen
+ * shown after a loading fallback is committed, and its effects run, some hundred milliseconds after it
+ * renders, and the reads need not wait for that.
+ */
+export function prepareWorkspace(vendorId: string): void {
+  const waiting = preparedLoads.get(vendorId);
+  if (waiting && Date.now() - waiting.startedAt < PREPARED_LOAD_LIFE_MS) return;
+  waiting?.stopListening();
+  const prepared: PreparedLoad = { data: Promise.resolve(EMPTY_WORKSPACE), startedAt: Date.now(), changed: false, stopListening: () => undefined, overtaken: () => false };
+  prepared.stopListening = onSyncChange(() => (prepared.changed = true));
+  prepared.data = loadWorkspace(vendorId, () => prepared.overtaken());
+  // Its outcome is reported by the watch that takes it over, or by nobody.
+  prepared.data.catch(() => undefined);
+  preparedLoads.set(vendorId, prepared);
+  setTimeout(() => {
+    if (preparedLoads.get(vendorId) !== prepared) return;
+    preparedLoads.delete(vendorId);
+    prepared.stopListening();
+  }, PREPARED_LOAD_LIFE_MS);
+}
+
+function takePreparedLoad(vendorId: string): PreparedLoad | null {
+  const prepared = preparedLoads.get(vendorId);
+  if (!prepared) return null;
+  preparedLoads.delete(vendorId);
+  prepared.stopListening();
+  return Date.now() - prepared.startedAt < PREPARED_LOAD_LIFE_MS ? prepared : null;
+}
+
 export interface WorkspaceWatch {
   /** Loads now; settles once this load's outcome has been reported, or dropped as older than one reported. */
   reload(): Promise<void>;
@@ -116,7 +161,8 @@ export interface WorkspaceWatch {
 }
 
 /**
- * Loads the store's data now, again 300 ms after the last queue change, and whenever asked. Loads may
+ * Loads the store's data now (taking over a load prepared for it), again 300 ms after the last queue change,
+ * and whenever asked. Loads may
  * overlap; a finishing load reports unless a load started after it has already reported, so an answer never
  * replaces newer data, and a long load is not thrown away just because a queue change started another. A
  * load still waiting for an earlier one's pages when a later load is asked for is given up unreported.
@@ -127,11 +173,13 @@ export function watchWorkspace(vendorId: string, report: (outcome: LoadOutcome) 
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
-  async function reload(): Promise<void> {
+  async function reload(prepared: PreparedLoad | null = null): Promise<void> {
     const load = ++started;
+    const overtaken = () => load < started;
+    if (prepared) prepared.overtaken = overtaken;
     let outcome: LoadOutcome;
     try {
-      outcome = { data: await loadWorkspace(vendorId, () => load < started) };
+      outcome = { data: await (prepared ? prepared.data : loadWorkspace(vendorId, overtaken)) };
     } catch (error) {
       if (error instanceof LoadOvertaken) return;
       outcome = { error: errorMessage(error) || String(error) };
@@ -141,11 +189,14 @@ export function watchWorkspace(vendorId: string, report: (outcome: LoadOutcome) 
     report(outcome);
   }
 
-  const stopListening = onSyncChange(() => {
+  const reloadSoon = () => {
     clearTimeout(timer);
     timer = setTimeout(() => void reload(), RELOAD_DELAY_MS);
-  });
-  void reload();
+  };
+  const stopListening = onSyncChange(reloadSoon);
+  const prepared = takePreparedLoad(vendorId);
+  void reload(prepared);
+  if (prepared?.changed) reloadSoon();
 
   return {
     reload,

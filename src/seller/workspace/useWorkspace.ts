@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { EMPTY_WORKSPACE, watchWorkspace, type WorkspaceData, type WorkspaceWatch } from './loadWorkspace';
+import { EMPTY_WORKSPACE, prepareWorkspace, watchWorkspace, type WorkspaceData, type WorkspaceWatch } from './loadWorkspace';
 
 /**
  * The store's data for the workspace: empty until the first load succeeds; a failed load keeps the last
@@ -8,6 +8,13 @@ import { EMPTY_WORKSPACE, watchWorkspace, type WorkspaceData, type WorkspaceWatc
 export function useWorkspace(vendorId: string): WorkspaceData & { error: string; reload: () => Promise<void> } {
   const [state, setState] = useState({ data: EMPTY_WORKSPACE, error: '' });
   const watchRef = useRef<WorkspaceWatch | null>(null);
+  // The first load starts as the workspace first renders for a store; its watch, once committed, takes it
+  // over. After the app's loading screen the commit comes some hundred milliseconds later.
+  const [preparedFor, setPreparedFor] = useState('');
+  if (vendorId && preparedFor !== vendorId) {
+    prepareWorkspace(vendorId);
+    setPreparedFor(vendorId);
+  }
 
   useEffect(() => {
     if (!vendorId) return;
