@@ -1,4 +1,5 @@
-import { SignJWT, jwtVerify } from 'jose';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { SignJWT } from 'jose';
 
 /** Who is calling, as proven by a verified access token. Nothing here comes from a request body. */
 export interface AuthContext {
@@ -33,14 +34,54 @@ export async function signAccessToken(
   return { token, expiresAt };
 }
 
-/** Verifies signature, issuer, audience and expiry; any failure gives null. */
-export async function verifyAccessToken(key: Uint8Array, token: string): Promise<AuthContext | null> {
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+
+function decodedPart(part: string): Buffer | null {
+  return BASE64URL.test(part) ? Buffer.from(part, 'base64url') : null;
+}
+
+function jsonObject(bytes: Buffer | null): Record<string, unknown> | null {
+  if (!bytes) return null;
   try {
-    const { payload } = await jwtVerify(token, key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
-    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
-    const aal = payload.aal === 'aal2' ? 'aal2' : 'aal1';
-    return { userId: payload.sub, sessionId: payload.sid, aal, email: typeof payload.email === 'string' ? payload.email : '' };
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
   }
+}
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * The claims of a signed, current token of this server, or null. HS256 is one HMAC: checked here with
+ * Node's own crypto, which costs a fraction of a general JWT library's call on every request.
+ * A token is refused unless its header names HS256 and asks for no extension (`crit`), the signature
+ * matches, the issuer and audience are ours, it carries an expiry that has not passed, and it is not
+ * marked valid only from a later time (`nbf`).
+ */
+function verifiedClaims(key: Uint8Array, token: string, nowSeconds: number): Record<string, unknown> | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [headerPart, payloadPart, signaturePart] = parts;
+  const header = jsonObject(decodedPart(headerPart));
+  if (!header || header.alg !== 'HS256' || 'crit' in header) return null;
+  const signature = decodedPart(signaturePart);
+  const expected = createHmac('sha256', key).update(`${headerPart}.${payloadPart}`).digest();
+  if (!signature || signature.length !== expected.length || !timingSafeEqual(signature, expected)) return null;
+  const payload = jsonObject(decodedPart(payloadPart));
+  if (!payload || payload.iss !== ISSUER) return null;
+  const audience = payload.aud;
+  if (audience !== AUDIENCE && !(Array.isArray(audience) && audience.includes(AUDIENCE))) return null;
+  if (!isNumber(payload.exp) || payload.exp <= nowSeconds) return null;
+  if (payload.nbf !== undefined && (!isNumber(payload.nbf) || payload.nbf > nowSeconds)) return null;
+  if (payload.iat !== undefined && !isNumber(payload.iat)) return null;
+  return payload;
+}
+
+/** Verifies signature, issuer, audience and expiry; any failure gives null. */
+export async function verifyAccessToken(key: Uint8Array, token: string): Promise<AuthContext | null> {
+  const payload = verifiedClaims(key, token, Math.floor(Date.now() / 1000));
+  if (!payload || typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
+  const aal = payload.aal === 'aal2' ? 'aal2' : 'aal1';
+  return { userId: payload.sub, sessionId: payload.sid, aal, email: typeof payload.email === 'string' ? payload.email : '' };
 }
