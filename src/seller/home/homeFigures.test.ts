@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { productRow } from '../sale/saleFixtures';
+import { linesOfOrders } from '../workspace/orderLines';
 import { itemRow, orderRow, paymentRow } from './homeFixtures';
 import { homeFigures, startupChecklist, weekStart } from './homeFigures';
 
@@ -56,6 +57,18 @@ describe('homeFigures', () => {
   it('on a Monday the week is that Monday alone and has no top product without lines', () => {
     const monday = homeFigures({ orders, items: [], payments, products: [] }, '2026-03-02');
     expect(monday.week).toEqual({ sold: 8, collected: 8, toCollect: 0, topProduct: null, orderCount: 1 });
+  });
+
+  it('breaks a tie for the top product by the order of the lines, not of the orders', () => {
+    // The older order's line comes first in the list of lines.
+    const lines = [itemRow('monday', 'Pan', 3), itemRow('late', 'Agua', 3)];
+    expect(homeFigures({ orders, items: lines, payments, products: [] }, TODAY).week.topProduct).toEqual({ name: 'Pan', qty: 3 });
+  });
+
+  it('counts the same lines from the index the workspace made while keeping them', () => {
+    // A line of an order not loaded comes first: positions must point into the kept lines.
+    const kept = linesOfOrders(orders, [itemRow('gone', 'Pan', 9), ...items]);
+    expect(homeFigures({ orders, items: kept, payments, products: [] }, TODAY)).toEqual(figures);
   });
 
   it('lists low stock at five units or fewer in all, the first four in list order', () => {

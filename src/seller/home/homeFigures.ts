@@ -1,5 +1,6 @@
 import { addDays, orderBalance, orderNetTotal, round2, signedAmount } from '../../core';
 import type { Order, OrderItem, Payment, Product } from '../rows';
+import { linePositions } from '../workspace/orderLines';
 import { businessSpan, withinSpan } from './recordTime';
 
 /** A product is low on stock at this many units or fewer, warehouse and vehicle together. */
@@ -50,8 +51,8 @@ const isCancelled = (order: Order) => order.status === 'cancelado';
 const isPending = (order: Order) => order.status === 'recibido' || order.status === 'preparado';
 
 /**
- * Everything the home screen shows, from the workspace's lists: one pass over each list, so it stays
- * quick for a large store.
+ * Everything the home screen shows, from the workspace's lists: one pass over the orders, the payments and
+ * the products, and only the lines of the orders that count, so it stays quick for a large store.
  */
 export function homeFigures(data: HomeData, today: string): HomeFigures {
   const todaySpan = businessSpan(today);
@@ -85,20 +86,17 @@ export function homeFigures(data: HomeData, today: string): HomeFigures {
   }
 
   const recent = data.orders.slice(0, HOME_ROWS);
-  // The orders whose lines count, looked up once per line: a large store has many more lines than orders.
-  const counted = new Map<string, { recent: boolean; week: boolean; units: number }>();
-  for (const id of weekOrders) counted.set(id, { recent: false, week: true, units: 0 });
-  for (const order of recent) {
-    const tally = counted.get(order.id);
-    if (tally) tally.recent = true;
-    else counted.set(order.id, { recent: true, week: false, units: 0 });
-  }
+  // Only the lines of the week's and the newest orders count: a large store has many more lines than those.
+  const positions = linePositions(data.items);
+  const unitsOf = (orderId: string) => (positions.get(orderId) ?? []).reduce((units, at) => units + data.items[at].qty, 0);
+  const weekLines: number[] = [];
+  for (const id of weekOrders) for (const at of positions.get(id) ?? []) weekLines.push(at);
+  // In list order, so the first met of equal sums does not depend on the order of the orders.
+  weekLines.sort((a, b) => a - b);
   const weekUnits = new Map<string, number>();
-  for (const item of data.items) {
-    const tally = counted.get(item.order_id);
-    if (!tally) continue;
-    if (tally.recent) tally.units += item.qty;
-    if (tally.week) weekUnits.set(item.name, (weekUnits.get(item.name) ?? 0) + item.qty);
+  for (const at of weekLines) {
+    const item = data.items[at];
+    weekUnits.set(item.name, (weekUnits.get(item.name) ?? 0) + item.qty);
   }
   let topProduct: WeekFigures['topProduct'] = null;
   // Map order is first-met order, so only a strictly larger sum replaces the leader.
@@ -129,7 +127,7 @@ export function homeFigures(data: HomeData, today: string): HomeFigures {
       topProduct,
       orderCount: week.orderCount,
     },
-    recentOrders: recent.map((order) => ({ order, units: counted.get(order.id)?.units ?? 0 })),
+    recentOrders: recent.map((order) => ({ order, units: unitsOf(order.id) })),
     hasProducts: data.products.length > 0,
     vehicleLoaded,
   };

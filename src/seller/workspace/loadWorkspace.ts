@@ -5,6 +5,7 @@ import { cachedRead } from '../../storage/cachedRead';
 import { stockWithPending } from '../../storage/queue';
 import { onSyncChange } from '../../storage/syncUser';
 import type { Customer, CustomerPrice, Order, OrderItem, Payment, Product, Promotion, Vendor } from '../rows';
+import { linesOfOrders } from './orderLines';
 
 /** Everything the seller's screens show, replaced as a whole by every successful load. */
 export interface WorkspaceData {
@@ -94,13 +95,13 @@ export async function loadWorkspace(vendorId: string, overtaken: () => boolean =
     optional(listRead(`cust-prices:${vendorId}`, () => tables.select<CustomerPrice>('customer_product_prices', { filters: ofStore }))),
     optional(listRead(`promotions:${vendorId}`, () => tables.select<Promotion>('promotions', { filters: ofStore }))),
   ]);
-  const orderIds = new Set(orders.map((order) => order.id));
   return {
     vendor,
     products,
     customers,
     orders,
-    items: items.filter((item) => orderIds.has(item.order_id)),
+    // Indexed by order as they are kept, for the screens that look lines up by order (`linePositions`).
+    items: linesOfOrders(orders, items),
     payments,
     custPrices,
     promotions,
