@@ -46,7 +46,7 @@ export function CustomerDetail({ vctx, customer, onClose, onEdit }: CustomerDeta
           <Statement vctx={vctx} customer={customer} onBack={() => setStatementOpen(false)} />
         ) : (
           <>
-            <dl className="customer-facts">
+            <dl className="facts">
               <div>
                 <dt>{t.balance}</dt>
                 <dd className="customer-balance">{money(balance)}</dd>

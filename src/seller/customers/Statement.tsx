@@ -63,7 +63,7 @@ export function Statement({ vctx, customer, onBack }: { vctx: Vctx; customer: Cu
             </tbody>
           </table>
         )}
-        <dl className="customer-facts">
+        <dl className="facts">
           <div>
             <dt>{t.balance}</dt>
             <dd>{money(statement.balance)}</dd>

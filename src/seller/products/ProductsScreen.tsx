@@ -155,7 +155,7 @@ function ProductDetails({ product, lang }: { product: Product; lang: Lang }) {
     [pick(lang, 'Largo × ancho × alto (pulg)', 'Length × width × height (in)'), unitDimensions(product) ?? notSet],
   ];
   return (
-    <dl className="product-details">
+    <dl className="facts product-details">
       {rows.map(([label, value]) => (
         <div key={label}>
           <dt>{label}</dt>
