@@ -10,6 +10,7 @@ import {
 } from '../../core';
 import type { Customer, CustomerPrice, Order, OrderItem, Payment, Product, Vendor } from '../rows';
 import { amountFromText, balancesByCustomer, MAX_TERM_DAYS } from '../sale/cart';
+import { linePositions, linesOf } from '../workspace/orderLines';
 
 /**
  * The customer rules over plain rows: balances and the overdue mark, the buying profile, the editor's
@@ -65,11 +66,13 @@ export function mostBought(
   items: readonly Pick<OrderItem, 'order_id' | 'name' | 'qty'>[],
   customerId: string,
 ): { name: string; qty: number }[] {
-  const theirs = new Set(ordersOf(orders, customerId).map((order) => order.id));
+  const positions = linePositions(items);
+  // In list order, so that names are met in the order in which they first occur among the lines.
+  const theirs = ordersOf(orders, customerId)
+    .flatMap((order) => positions.get(order.id) ?? [])
+    .sort((a, b) => a - b);
   const totals = new Map<string, number>();
-  for (const item of items) {
-    if (theirs.has(item.order_id)) totals.set(item.name, (totals.get(item.name) ?? 0) + toAmount(item.qty));
-  }
+  for (const at of theirs) totals.set(items[at].name, (totals.get(items[at].name) ?? 0) + toAmount(items[at].qty));
   // Map order is first-occurrence order, which the stable sort keeps for equal totals.
   return [...totals]
     .sort(([, a], [, b]) => b - a)
@@ -89,8 +92,7 @@ export function lastOrderLines(
 ): { product_id: string; qty: number }[] {
   const newest = orders.find((order) => order.customer_id === customerId);
   if (!newest) return [];
-  return items
-    .filter((item) => item.order_id === newest.id)
+  return linesOf(items, newest.id)
     .sort((a, b) => toAmount(a.position) - toAmount(b.position))
     .flatMap((item) => (item.product_id ? [{ product_id: item.product_id, qty: toAmount(item.qty) }] : []));
 }

@@ -2,6 +2,7 @@ import { fill, type Catalog } from '../../app/catalog';
 import type { ShippingLabel } from '../../backend/commerce';
 import type { Customer, Order, OrderItem, OrderStatus, Vendor } from '../rows';
 import { trackingLink } from '../documents/orderShipping';
+import { linesOf } from '../workspace/orderLines';
 
 /** The carrier value of shipping the seller handles without a carrier: no label can be bought for it. */
 export const SELLER_CARRIER = 'Vendedor / Seller';
@@ -13,7 +14,7 @@ export function statusOptions(status: OrderStatus): OrderStatus[] {
   return options;
 }
 
-export const orderItemsOf = (items: readonly OrderItem[], orderId: string) => items.filter((item) => item.order_id === orderId);
+export const orderItemsOf = (items: readonly OrderItem[], orderId: string) => linesOf(items, orderId);
 
 export const orderCustomer = (customers: readonly Customer[], customerId: string | null) =>
   (customerId && customers.find((customer) => customer.id === customerId)) || null;

@@ -3,6 +3,7 @@ import { catalogs, pick, type Lang } from '../../app/catalog';
 import { addDays, orderBalance, orderTotals, round2, searchKey, toAmount, type OrderAmounts, type OrderTotals } from '../../core';
 import type { Customer, CustomerPrice, Order, OrderItem, Product, Vendor } from '../rows';
 import { skuLookup } from '../products/skuLookup';
+import { linesOf } from '../workspace/orderLines';
 
 /**
  * The rules of a sale from the vehicle, over plain rows: prices for the chosen customer, the cart and its
@@ -82,16 +83,10 @@ export function usualOrder(
     .filter((order) => order.customer_id === customerId && order.status !== 'cancelado')
     .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
   if (theirs.length === 0) return [];
-  const linesByOrder = new Map<string, Pick<OrderItem, 'product_id' | 'qty'>[]>();
-  for (const item of items) {
-    const lines = linesByOrder.get(item.order_id);
-    if (lines) lines.push(item);
-    else linesByOrder.set(item.order_id, [item]);
-  }
   // Map order is first-met order, which the stable sort below keeps for equal totals.
   const byProduct = new Map<string, { total: number; latestQty: number }>();
   for (const order of theirs) {
-    for (const line of linesByOrder.get(order.id) ?? []) {
+    for (const line of linesOf(items, order.id)) {
       const qty = toAmount(line.qty);
       if (!line.product_id || !(qty > 0)) continue;
       const seen = byProduct.get(line.product_id);

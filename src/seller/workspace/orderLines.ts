@@ -3,9 +3,12 @@ import type { Order, OrderItem } from '../rows';
 /** Where each order's lines sit in one list of lines, in list order. */
 export type LinePositions = ReadonlyMap<string, readonly number[]>;
 
+/** What the index needs of a line. */
+type OrderLine = Pick<OrderItem, 'order_id'>;
+
 // One index per list of lines. The workspace replaces its lists on every load and never changes them in
 // place, so an index made for a list stays true for as long as the list is in use.
-const indexes = new WeakMap<readonly OrderItem[], LinePositions>();
+const indexes = new WeakMap<readonly OrderLine[], LinePositions>();
 
 /**
  * The lines that belong to the given orders, in list order, indexed by order on the way: the pass that
@@ -26,7 +29,7 @@ export function linesOfOrders(orders: readonly Order[], items: readonly OrderIte
 }
 
 /** Where each order's lines sit in `items`; made on first use for a list the workspace did not index. */
-export function linePositions(items: readonly OrderItem[]): LinePositions {
+export function linePositions(items: readonly OrderLine[]): LinePositions {
   const known = indexes.get(items);
   if (known) return known;
   const positions = new Map<string, number[]>();
@@ -37,4 +40,9 @@ export function linePositions(items: readonly OrderItem[]): LinePositions {
   });
   indexes.set(items, positions);
   return positions;
+}
+
+/** The lines of one order, in list order. */
+export function linesOf<T extends OrderLine>(items: readonly T[], orderId: string): T[] {
+  return (linePositions(items).get(orderId) ?? []).map((at) => items[at]);
 }
