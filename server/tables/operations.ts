@@ -84,7 +84,7 @@ async function columnFacts(tx: Tx, table: string): Promise<Map<string, ColumnFac
  */
 function jsonColumn(column: string, facts: Map<string, ColumnFacts>): string {
   if (!facts.get(column)?.timestamp) return quote(column);
-  return `to_char(${quote(column)} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS ${quote(column)}`;
+  return `iso_time(${quote(column)}) AS ${quote(column)}`;
 }
 
 interface OrderTerm {

@@ -29,13 +29,13 @@ describe.each(databaseKinds)('database schema on %s', (kind) => {
     expect(unguarded).toEqual([]);
   });
 
-  it('lets the request role call only the caller helpers its policies use, never the write functions', async () => {
+  it('lets the request role call only the caller helpers its policies use and the time form, never the write functions', async () => {
     const callable = await query<{ name: string }>(
       `SELECT p.proname AS name FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
         WHERE n.nspname = 'public' AND has_function_privilege($1, p.oid, 'EXECUTE') ORDER BY 1`,
       [APP_ROLE],
     );
-    expect(callable.map((f) => f.name)).toEqual(['app_buyer_customer_ids', 'app_role', 'app_seller_store_id', 'app_store_id', 'app_user_id']);
+    expect(callable.map((f) => f.name)).toEqual(['app_buyer_customer_ids', 'app_role', 'app_seller_store_id', 'app_store_id', 'app_user_id', 'iso_time']);
   });
 
   it('gives the request role no rights on the migration record', async () => {

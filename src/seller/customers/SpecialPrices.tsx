@@ -65,9 +65,9 @@ export function SpecialPrices({ vctx, customerId }: { vctx: Vctx; customerId: st
   }
 
   return (
-    <details className="customer-prices">
+    <details className="fold">
       <summary>{pick(lang, 'Precios especiales de este cliente', "This customer's special prices")}</summary>
-      <div className="customer-prices-body">
+      <div className="fold-body">
         {rows.length > 0 && (
           <ul className="customer-prices-list">
             {rows.map(({ row, product }) => (

@@ -282,9 +282,9 @@ export function ProductEditor({ vctx, product, uploadPhoto, onClose }: ProductEd
           <input id="product-sku" className="input" value={form.sku} onChange={setField('sku')} disabled={disabled} autoComplete="off" />
         </div>
 
-        <details className="product-shipping" open={shippingOpen}>
+        <details className="fold" open={shippingOpen}>
           <summary>{pick(lang, 'Envíos: peso y medidas (opcional)', 'Shipping: weight and dimensions (optional)')}</summary>
-          <div className="product-shipping-body">
+          <div className="fold-body">
             <p className="hint">
               {pick(
                 lang,
