@@ -172,7 +172,8 @@ describe('AppRoot, session and role', () => {
     await vi.waitFor(() => expect(topBarTitle()).toBe(title));
     expect(backend.selectOne).toHaveBeenCalledWith('profiles', { filters: { id: userId } });
     expect(hooks.onSessionChanged).toHaveBeenCalledWith(userId);
-    expect(hooks.onSessionUsable).toHaveBeenCalledWith(userId);
+    // The assurance check settles on its own read, which may answer after the profile's.
+    await vi.waitFor(() => expect(hooks.onSessionUsable).toHaveBeenCalledWith(userId));
   });
 
   it('shows the failure of the profile load and the sign-in screen', async () => {
