@@ -9,14 +9,12 @@ import { buildApp } from './buildApp';
 import { ms, summarize, type Figure } from './measure';
 
 const BENCH = 'workspace';
-/** Measurements per store size: a load of the large store takes seconds, so it gets fewer. */
+/** Rounds of measurements per store size: a load of the large store takes seconds, so it gets fewer. */
 interface Samples {
-  coldProfiles: number;
-  warmReloads: number;
-  bareFetches: number;
+  rounds: number;
 }
-const TYPICAL_SAMPLES: Samples = { coldProfiles: 3, warmReloads: 5, bareFetches: 3 };
-const LARGE_SAMPLES: Samples = { coldProfiles: 3, warmReloads: 3, bareFetches: 2 };
+const TYPICAL_SAMPLES: Samples = { rounds: 5 };
+const LARGE_SAMPLES: Samples = { rounds: 3 };
 const LOAD_TIMEOUT_MS = 900_000;
 
 /** The eight reads of the workspace, by table. */
@@ -25,9 +23,14 @@ export const WORKSPACE_TABLES = ['vendors', 'products', 'customers', 'orders', '
 // The flags the browser journeys launch with.
 const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
+/** What the page writes to its console once the lists are painted, before the marker as JSON. */
+const LOADED_MESSAGE = 'tolvanex-bench-loaded ';
+
 /**
  * Installed before the app's own scripts on every navigation: notes when the workspace marks its lists
- * in place, and the next animation frame after it (the lists painted), in ms from the navigation's start.
+ * in place, and the next animation frame after it (the lists painted), in ms from the navigation's start,
+ * and writes both to the console. Waiting for a console message runs nothing in the page, where a polled
+ * check would evaluate the driver's own script in the middle of the load it measures.
  * Plain text, so the page runs it exactly as written.
  */
 export const WATCH_FOR_LOADED_MARKER = `
@@ -35,7 +38,7 @@ export const WATCH_FOR_LOADED_MARKER = `
     if (!document.querySelector('[data-loaded]')) return;
     observer.disconnect();
     const marked = performance.now();
-    requestAnimationFrame(() => { window.benchWorkspaceLoaded = { marked, painted: performance.now() }; });
+    requestAnimationFrame(() => console.log(${JSON.stringify(LOADED_MESSAGE)} + JSON.stringify({ marked, painted: performance.now() })));
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loaded'] });
 `;
@@ -75,12 +78,9 @@ export async function signInPage(page: Page, store: GeneratedStore) {
 }
 
 export async function loadedAfter(page: Page, navigate: () => Promise<unknown>): Promise<LoadedMarker> {
+  const message = page.waitForEvent('console', { predicate: (entry) => entry.text().startsWith(LOADED_MESSAGE), timeout: LOAD_TIMEOUT_MS });
   await navigate();
-  const handle = await page.waitForFunction(() => (window as { benchWorkspaceLoaded?: LoadedMarker }).benchWorkspaceLoaded, null, {
-    timeout: LOAD_TIMEOUT_MS,
-    polling: 100,
-  });
-  return (await handle.jsonValue()) as LoadedMarker;
+  return JSON.parse((await message).text().slice(LOADED_MESSAGE.length)) as LoadedMarker;
 }
 
 /** One table read as the app sent it: the route, the headers and the bodies of its pages, in order. */
@@ -209,52 +209,72 @@ interface SizeFigures {
 }
 
 /**
- * Cold loads (each on a fresh profile), then warm reloads in the first profile, then the bare fetches from
- * a page of the same origin without the app, so no load of the app's runs beside them.
+ * Rounds of the three loads side by side, so a change in the machine's pace between them touches all three
+ * alike: the bare fetch (from a page of the same origin in a browser of its own, without the app), a warm
+ * reload of the app's own profile, and a cold load on a fresh profile.
  */
 export async function measureStore(store: GeneratedStore, samples: Samples): Promise<SizeFigures> {
   const figures: SizeFigures = { cold: [], warm: [], bare: [], bareOneByOne: [], home: [], rows: {}, requests: 0 };
-  for (let i = 0; i < samples.coldProfiles; i++) {
-    const browser = await freshProfile();
-    try {
-      const { page } = browser;
-      await browser.context.addInitScript(WATCH_FOR_LOADED_MARKER);
-      const requests = followRequests(page);
-      await signInPage(page, store);
+  const app = await freshProfile();
+  const bare = await freshProfile();
+  try {
+    await app.context.addInitScript(WATCH_FOR_LOADED_MARKER);
+    const requests = followRequests(app.page);
+    await signInPage(app.page, store);
+    // Not measured: the server process has just started, and its first answers pay for its own warm-up
+    // (compiling its code, filling the database's caches), which a running server has behind it.
+    await loadedAfter(app.page, () => app.page.goto(store.url));
+    await requests.settled();
+    // The first reload fills the memory cache and shows which pages the app asks for.
+    requests.record(true);
+    await loadedAfter(app.page, () => app.page.reload());
+    await requests.settled();
+    requests.record(false);
+    const reads = requests.reads();
+    figures.requests = reads.reduce((sum, read) => sum + read.bodies.length, 0);
+    await bare.page.goto(`${store.url}/config.json`);
+
+    for (let round = 1; round <= samples.rounds; round++) {
       await serverIdle(store);
-      const coldLoad = await loadedAfter(page, () => page.goto(store.url));
+      const fetched = await bareFetch(bare.page, reads, pagesToAsk);
+      figures.bare.push(fetched.elapsed);
+      figures.rows = fetched.rows;
+      const oneByOne = await bareFetch(bare.page, reads, () => 1);
+      figures.bareOneByOne.push(oneByOne.elapsed);
+
+      await serverIdle(store);
+      const warmLoad = await loadedAfter(app.page, () => app.page.reload());
+      figures.warm.push(warmLoad.painted);
+      figures.home.push(await homeFiguresTime(app.page));
+      await requests.settled();
+
+      const coldLoad = await loadOnFreshProfile(store);
       figures.cold.push(coldLoad.painted);
-      console.error(`  cold load ${i + 1}: ${ms(coldLoad.painted)}`);
-      await requests.settled();
-      if (i > 0) continue;
-      // The first reload fills the memory cache; the ones after it are the warm loads.
-      await loadedAfter(page, () => page.reload());
-      await requests.settled();
-      for (let r = 0; r < samples.warmReloads; r++) {
-        requests.record(r === 0);
-        const warmLoad = await loadedAfter(page, () => page.reload());
-        figures.warm.push(warmLoad.painted);
-        figures.home.push(await homeFiguresTime(page));
-        console.error(`  warm reload ${r + 1}: ${ms(warmLoad.painted)}`);
-        await requests.settled();
-      }
-      const reads = requests.reads();
-      figures.requests = reads.reduce((sum, read) => sum + read.bodies.length, 0);
-      await page.goto(`${store.url}/config.json`);
-      for (let f = 0; f < samples.bareFetches; f++) {
-        await serverIdle(store);
-        const fetched = await bareFetch(page, reads, pagesToAsk);
-        figures.bare.push(fetched.elapsed);
-        figures.rows = fetched.rows;
-        const oneByOne = await bareFetch(page, reads, () => 1);
-        figures.bareOneByOne.push(oneByOne.elapsed);
-        console.error(`  bare fetch ${f + 1}: ${ms(fetched.elapsed)}, pages one by one ${ms(oneByOne.elapsed)}`);
-      }
-    } finally {
-      await browser.close();
+      console.error(
+        `  round ${round}: bare fetch ${ms(fetched.elapsed)} (pages one by one ${ms(oneByOne.elapsed)}), warm ${ms(warmLoad.painted)}, cold ${ms(coldLoad.painted)}`,
+      );
     }
+  } finally {
+    await app.close();
+    await bare.close();
   }
   return figures;
+}
+
+/** The app opened on a profile that has never seen it (signed in beforehand, nothing else). */
+async function loadOnFreshProfile(store: GeneratedStore): Promise<LoadedMarker> {
+  const browser = await freshProfile();
+  try {
+    await browser.context.addInitScript(WATCH_FOR_LOADED_MARKER);
+    const requests = followRequests(browser.page);
+    await signInPage(browser.page, store);
+    await serverIdle(store);
+    const loaded = await loadedAfter(browser.page, () => browser.page.goto(store.url));
+    await requests.settled();
+    return loaded;
+  } finally {
+    await browser.close();
+  }
 }
 
 /** The last timing the home screen recorded for its figures (the workspace opens on home). */
@@ -284,16 +304,18 @@ function sizeFigures(size: StoreSize, measured: SizeFigures, database: string): 
   const warm = summarize(measured.warm).median;
   const bare = summarize(measured.bare).median;
   const label = `${size.name}, ${database}`;
-  const ratio = (value: number) => `${(value / bare).toFixed(2)}× bare fetch`;
+  // Also each load beside the bare fetch of its own round, which the machine's changing pace touches alike.
+  const roundRatio = (loads: number[]) => summarize(loads.map((load, round) => load / measured.bare[round])).median;
+  const ratio = (value: number, loads: number[]) => `${(value / bare).toFixed(2)}× bare fetch (round by round ${roundRatio(loads).toFixed(2)}×)`;
   const underOneSecond = size === TYPICAL_STORE ? '; target < 1.5× and < 1 s' : '; target < 1.5×';
   return [
     {
       bench: BENCH,
       figure: `open to lists in place, cold: fresh profile (${label})`,
       value: ms(cold),
-      note: `${ratio(cold)}${underOneSecond}; median of ${measured.cold.length}, each a fresh profile`,
+      note: `${ratio(cold, measured.cold)}${underOneSecond}; median of ${measured.cold.length}, each a fresh profile`,
     },
-    { bench: BENCH, figure: `reload to lists in place, warm: same profile (${label})`, value: ms(warm), note: `${ratio(warm)}${underOneSecond}; median of ${measured.warm.length}` },
+    { bench: BENCH, figure: `reload to lists in place, warm: same profile (${label})`, value: ms(warm), note: `${ratio(warm, measured.warm)}${underOneSecond}; median of ${measured.warm.length}` },
     {
       bench: BENCH,
       figure: `bare fetch of the same pages (${label})`,

@@ -30,7 +30,29 @@ import { onSessionChanged, onSessionUsable, onSignedOut } from './sessionHooks';
 
 // The large screens load their code when first opened, so the sign-in screen starts on a small script.
 // The buyer portal stays in the start script: a role change must route to it at once.
-const SellerWorkspace = lazy(() => import('../seller/SellerWorkspace').then((module) => ({ default: module.SellerWorkspace })));
+type SellerWorkspaceModule = typeof import('../seller/SellerWorkspace');
+let sellerWorkspaceLoaded: SellerWorkspaceModule | null = null;
+const loadSellerWorkspace = () =>
+  import('../seller/SellerWorkspace').then((module) => {
+    sellerWorkspaceLoaded = module;
+    return module;
+  });
+const LazySellerWorkspace = lazy(() => loadSellerWorkspace().then((module) => ({ default: module.SellerWorkspace })));
+
+function preloadSellerWorkspace() {
+  void loadSellerWorkspace().catch(() => undefined);
+  for (const weight of ['600', '800']) document.fonts?.load(`${weight} 1em Manrope`).catch(() => undefined);
+}
+
+/**
+ * The workspace, shown at once when its code is already here: a lazy screen always passes through the
+ * loading fallback first, and the reveal after a fallback is held back a few hundred milliseconds. Chosen
+ * once per showing, so the screen never changes kind while it is up.
+ */
+function SellerScreen({ ctx }: { ctx: Ctx }) {
+  const [Workspace] = useState(() => sellerWorkspaceLoaded?.SellerWorkspace ?? LazySellerWorkspace);
+  return <Workspace ctx={ctx} />;
+}
 const ControlCentre = lazy(() => import('../admin/ControlCentre').then((module) => ({ default: module.ControlCentre })));
 
 /** The one component that lives for the whole page: language, easy mode, session, profile and the top screen. */
@@ -89,6 +111,10 @@ export function AppRoot() {
       .then(({ data, error }) => {
         if (error) return setProfileLoading(false);
         const restored = data?.session ?? null;
+        // Most restored sessions are a seller's: the workspace's code and the type weights only it uses
+        // come while the profile is read, so its first screen is not laid out again when they arrive.
+        // (The offline shell keeps them on the device for every user anyway.)
+        if (restored) preloadSellerWorkspace();
         setSession(restored);
         // With no session the user id does not change, so the profile load would not clear the flag itself.
         if (!restored) setProfileLoading(false);
@@ -204,7 +230,7 @@ export function AppRoot() {
           </OwnerGate>
         );
       case 'vendor':
-        return <SellerWorkspace key={profile?.id} ctx={ctx} />;
+        return <SellerScreen key={profile?.id} ctx={ctx} />;
       case 'buyer':
         return <BuyerPortal key={profile?.id} ctx={ctx} />;
     }

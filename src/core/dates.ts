@@ -7,16 +7,22 @@ export type Instant = string | number | Date;
 const BARE_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86_400_000;
 
-const businessClock = new Intl.DateTimeFormat('en-US', {
-  timeZone: BUSINESS_TIME_ZONE,
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-});
+// Made on first use: making a formatter for a named zone takes milliseconds, which the start of the app
+// should not spend before it needs a business day.
+let businessClockFormat: Intl.DateTimeFormat | undefined;
+function businessClock(): Intl.DateTimeFormat {
+  businessClockFormat ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: BUSINESS_TIME_ZONE,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+  return businessClockFormat;
+}
 
 type CalendarDate = { year: number; month: number; day: number };
 
@@ -53,7 +59,7 @@ function toDate(instant: Instant): Date {
 /** The New York wall clock at an instant. */
 function businessClockAt(ms: number) {
   const parts: Record<string, number> = {};
-  for (const part of businessClock.formatToParts(new Date(ms))) {
+  for (const part of businessClock().formatToParts(new Date(ms))) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
   }
   return {

@@ -1,4 +1,5 @@
 import type { Answer } from '../../backend/http';
+import { businessToday } from '../../core';
 import { readAllPages, tables, type SelectQuery } from '../../backend/tables';
 import { errorMessage } from '../../app/components/showError';
 import { cachedRead } from '../../storage/cachedRead';
@@ -83,7 +84,7 @@ export async function loadWorkspace(vendorId: string, overtaken: () => boolean =
   const pages = <T>(table: string, query: Omit<SelectQuery, 'range'>) => allPages<T>(load, overtaken, table, query);
   const ofStore = { vendor_id: vendorId };
   const optional = <T>(read: Promise<T[]>) => read.catch((): T[] => []);
-  const [vendor, products, customers, orders, items, payments, custPrices, promotions] = await Promise.all([
+  const reads = Promise.all([
     cachedRead(`vendor:${vendorId}`, () => tables.selectOne<Vendor>('vendors', { filters: { id: vendorId } })).then(
       (answer) => answer.data ?? null,
     ),
@@ -95,6 +96,10 @@ export async function loadWorkspace(vendorId: string, overtaken: () => boolean =
     optional(listRead(`cust-prices:${vendorId}`, () => tables.select<CustomerPrice>('customer_product_prices', { filters: ofStore }))),
     optional(listRead(`promotions:${vendorId}`, () => tables.select<Promotion>('promotions', { filters: ofStore }))),
   ]);
+  // The home figures count business days: the zone's formatter is made while the pages are on the way,
+  // not in the moment the lists arrive.
+  setTimeout(() => businessToday(), 0);
+  const [vendor, products, customers, orders, items, payments, custPrices, promotions] = await reads;
   return {
     vendor,
     products,
