@@ -53,11 +53,14 @@ function sqlValue(value: unknown): unknown {
   return value;
 }
 
-/** What a page read needs to know of a column: how to write it and whether it can be null. */
+/** What the operations need to know of a column: how to write it, whether it can be null, whether it is a number. */
 interface ColumnFacts {
   timestamp: boolean;
   notNull: boolean;
+  number: boolean;
 }
+
+const NUMBER_TYPES = /^(numeric|integer|bigint|smallint|real|double precision)\b/;
 
 // The schema changes only through migrations, which run before the server takes requests.
 const columnFactsByTable = new Map<string, Map<string, ColumnFacts>>();
@@ -71,7 +74,9 @@ async function columnFacts(tx: Tx, table: string): Promise<Map<string, ColumnFac
       [`public.${table}`],
       { prepare: true },
     );
-    facts = new Map(rows.map((row) => [row.name, { timestamp: row.type === 'timestamp with time zone', notNull: row.not_null }]));
+    facts = new Map(
+      rows.map((row) => [row.name, { timestamp: row.type === 'timestamp with time zone', notNull: row.not_null, number: NUMBER_TYPES.test(row.type) }]),
+    );
     columnFactsByTable.set(table, facts);
   }
   return facts;
@@ -236,13 +241,26 @@ export class RangePositions {
   }
 }
 
+// Plain decimal notation. The database also reads "NaN" and "Infinity" as numbers, and NaN even passes
+// checks such as `price >= 0`; no amount, count or measure may be either.
+const DECIMAL_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?\s*$/i;
+
+function checkNumbers(table: string, facts: Map<string, ColumnFacts>, entries: [string, unknown][]) {
+  for (const [column, value] of entries) {
+    if (facts.get(column)?.number && typeof value === 'string' && !DECIMAL_TEXT.test(value))
+      throw badRequest('invalid_number', `Número no válido / Not a valid number: ${table}.${column}`);
+  }
+}
+
 export async function insertRows(tx: Tx, table: string, input: z.infer<typeof insertInput>): Promise<Row[]> {
   const definition = tableDefinition(table);
   const list = Array.isArray(input.values) ? input.values : [input.values];
+  const facts = await columnFacts(tx, table);
   const inserted: Row[] = [];
   for (const values of list) {
     const entries = Object.entries(values).filter(([column]) => column !== 'id');
     checkColumns(table, definition.insertable, entries.map(([c]) => c), 'insert');
+    checkNumbers(table, facts, entries);
     const id = values.id === undefined ? randomUUID() : z.string().uuid().parse(values.id);
     const columns = ['id', ...entries.map(([c]) => c)];
     const params = [id, ...entries.map(([, v]) => sqlValue(v))];
@@ -262,6 +280,7 @@ export async function updateRow(tx: Tx, table: string, input: z.infer<typeof upd
   const entries = Object.entries(input.values);
   if (entries.length === 0) throw badRequest('empty_update', 'Nada que actualizar / Nothing to update.');
   checkColumns(table, definition.updatable, entries.map(([c]) => c), 'update');
+  checkNumbers(table, await columnFacts(tx, table), entries);
   const params: unknown[] = entries.map(([, v]) => sqlValue(v));
   const sets = entries.map(([column], i) => `${quote(column)} = $${i + 1}`);
   if (stampsUpdatedAt.has(table)) sets.push('"updated_at" = now()');

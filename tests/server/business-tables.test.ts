@@ -94,10 +94,33 @@ describe.each(databaseKinds)('business tables on %s', (kind) => {
       run: () => table('products', 'update', { id: product, values: { stock_vehicle: -1 } }, seller.token),
       status: 400, code: 'invalid_value',
     },
+    {
+      name: 'a price of NaN, which passes price >= 0 in the database',
+      run: () => table('products', 'update', { id: product, values: { price: 'NaN' } }, seller.token),
+      status: 400, code: 'invalid_number',
+    },
+    {
+      name: 'a weight of Infinity',
+      run: () => table('products', 'update', { id: product, values: { weight_lb: 'Infinity' } }, seller.token),
+      status: 400, code: 'invalid_number',
+    },
+    {
+      name: 'a new customer with a credit limit of nan',
+      run: () => table('customers', 'insert', { values: { vendor_id: seller.storeId, business_name: 'X', credit_limit: ' nan ' } }, seller.token),
+      status: 400, code: 'invalid_number',
+    },
   ])('refuses $name', async ({ run, status, code }) => {
     const response = await run();
     expect(response.status).toBe(status);
     expect(response.body.code).toBe(code);
+  });
+
+  it('keeps a product as it was when a number is refused, and takes a number written as decimal text', async () => {
+    const read = async () => (await table('products', 'select', { filters: { id: product } }, seller.token)).body.data[0];
+    const before = await read();
+    expect((await table('products', 'update', { id: product, values: { price: 'NaN', cost: 1 } }, seller.token)).status).toBe(400);
+    expect(await read()).toEqual(before);
+    expect((await table('products', 'update', { id: product, values: { price: ' 12.50 ' } }, seller.token)).body.data.price).toBe(12.5);
   });
 
   it("shows a buyer their own customer row and special prices, and neither products nor another store's rows", async () => {
