@@ -18,6 +18,7 @@ import type { Ctx, Profile } from './ctx';
 import { LoadingScreen } from './LoadingScreen';
 import { storedEasy, storedLang, storeEasy, storeLang } from './preferences';
 import { loadProfile } from './profileLoader';
+import { loadSellerWorkspace, preloadSellerWorkspace, sellerWorkspaceLoaded } from './sellerWorkspaceCode';
 import {
   chooseScreen,
   fragmentWithoutRecovery,
@@ -30,19 +31,8 @@ import { onSessionChanged, onSessionUsable, onSignedOut } from './sessionHooks';
 
 // The large screens load their code when first opened, so the sign-in screen starts on a small script.
 // The buyer portal stays in the start script: a role change must route to it at once.
-type SellerWorkspaceModule = typeof import('../seller/SellerWorkspace');
-let sellerWorkspaceLoaded: SellerWorkspaceModule | null = null;
-const loadSellerWorkspace = () =>
-  import('../seller/SellerWorkspace').then((module) => {
-    sellerWorkspaceLoaded = module;
-    return module;
-  });
 const LazySellerWorkspace = lazy(() => loadSellerWorkspace().then((module) => ({ default: module.SellerWorkspace })));
-
-function preloadSellerWorkspace() {
-  void loadSellerWorkspace().catch(() => undefined);
-  for (const weight of ['600', '800']) document.fonts?.load(`${weight} 1em Manrope`).catch(() => undefined);
-}
+const ControlCentre = lazy(() => import('../admin/ControlCentre').then((module) => ({ default: module.ControlCentre })));
 
 /**
  * The workspace, shown at once when its code is already here: a lazy screen always passes through the
@@ -50,10 +40,9 @@ function preloadSellerWorkspace() {
  * once per showing, so the screen never changes kind while it is up.
  */
 function SellerScreen({ ctx }: { ctx: Ctx }) {
-  const [Workspace] = useState(() => sellerWorkspaceLoaded?.SellerWorkspace ?? LazySellerWorkspace);
+  const [Workspace] = useState(() => sellerWorkspaceLoaded()?.SellerWorkspace ?? LazySellerWorkspace);
   return <Workspace ctx={ctx} />;
 }
-const ControlCentre = lazy(() => import('../admin/ControlCentre').then((module) => ({ default: module.ControlCentre })));
 
 /** The one component that lives for the whole page: language, easy mode, session, profile and the top screen. */
 export function AppRoot() {
@@ -111,9 +100,6 @@ export function AppRoot() {
       .then(({ data, error }) => {
         if (error) return setProfileLoading(false);
         const restored = data?.session ?? null;
-        // Most restored sessions are a seller's: the workspace's code and the type weights only it uses
-        // come while the profile is read, so its first screen is not laid out again when they arrive.
-        // (The offline shell keeps them on the device for every user anyway.)
         if (restored) preloadSellerWorkspace();
         setSession(restored);
         // With no session the user id does not change, so the profile load would not clear the flag itself.
@@ -132,6 +118,7 @@ export function AppRoot() {
         setAssuranceRound((round) => round + 1);
       }
       previousUserId = nextUserId;
+      if (event === 'SIGNED_IN') preloadSellerWorkspace();
       setSession(next);
       if (event === 'PASSWORD_RECOVERY') setRecovery(true);
       if (event === 'USER_UPDATED') setRecovery(false);
