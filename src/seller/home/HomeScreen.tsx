@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { fill, type Catalog } from '../../app/catalog';
 import { Icon } from '../../app/components/Icon';
 import { commerce } from '../../backend/commerce';
@@ -153,7 +153,9 @@ export function HomeScreen({ vctx }: { vctx: Vctx }) {
 function Tile({ tone, value, label }: { tone: 'green' | 'amber' | 'red' | 'plain'; value: string; label: string }) {
   return (
     <div className={`card home-tile home-tile--${tone}`}>
-      <strong className="home-tile__value">{value}</strong>
+      <strong className="home-tile__value" style={{ '--chars': value.length } as CSSProperties}>
+        {value}
+      </strong>
       <span className="home-tile__label">{label}</span>
     </div>
   );
