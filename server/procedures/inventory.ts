@@ -20,7 +20,7 @@ import type { Tx } from '../db/database';
 import { badRequest, notFound } from '../errors';
 import { callerId, notASeller, type SellerStore } from './callers';
 import { defineProcedure } from './registry';
-import { callJson, recordOnce, requestIdSchema, type RecordedAnswer, type WriteContext } from './requests';
+import { callJson, recordOnce, requestIdSchema, type WriteContext } from './requests';
 import { loadVehicle, type Stocks } from './stockRules';
 
 const MAX_UNITS = 1_000_000;
@@ -56,12 +56,13 @@ export const moveInventory = defineProcedure({
     .object({ p_product: z.uuid(), p_qty: z.number().int().min(1).max(MAX_UNITS), p_request: requestIdSchema })
     .strict(),
   access: 'user',
-  async handler(args, { auth, tx }): Promise<MovedInventory> {
+  transaction: 'own',
+  async handler(args, { auth, db }): Promise<MovedInventory> {
     const userId = callerId(auth);
     const request = { userId, requestId: args.p_request, procedure: 'move_inventory', args };
-    return recordOnce(tx, request, {
-      read: () => stockContext(tx, args.p_request, args.p_product),
-      write: (context, hash) => {
+    return recordOnce(db, request, {
+      read: (tx) => stockContext(tx, args.p_request, args.p_product),
+      write: (tx, context, hash) => {
         const product = foundProduct(context, args.p_product);
         const after = loadVehicle(product, args.p_qty);
         const move = stockMove(product, 'load', args.p_qty, after.shortfall, after);
@@ -73,7 +74,7 @@ export const moveInventory = defineProcedure({
           stock_warehouse: after.stock_warehouse,
           stock_vehicle: after.stock_vehicle,
         };
-        return callJson<RecordedAnswer<MovedInventory>>(
+        return callJson<MovedInventory>(
           tx,
           'record_load($1, $2, $3, $4, $5)',
           [args.p_request, hash, context.store.id, JSON.stringify(move), JSON.stringify(answer)],
@@ -134,14 +135,15 @@ export const recordExpense = defineProcedure({
   name: 'record_expense',
   input: z.object({ p_payload: expenseSchema }).strict(),
   access: 'user',
-  async handler(args, { auth, tx }): Promise<RecordedExpense> {
+  transaction: 'own',
+  async handler(args, { auth, db }): Promise<RecordedExpense> {
     const userId = callerId(auth);
     const expense = args.p_payload;
     const request = { userId, requestId: expense.request_id, procedure: 'record_expense', args };
     const productId = expense.kind === 'compra' && expense.product_id ? expense.product_id : null;
-    return recordOnce(tx, request, {
-      read: () => stockContext(tx, expense.request_id, productId),
-      write: (context, hash) => recordExpenseOnce(tx, hash, context, expense, productId),
+    return recordOnce(db, request, {
+      read: (tx) => stockContext(tx, expense.request_id, productId),
+      write: (tx, context, hash) => recordExpenseOnce(tx, hash, context, expense, productId),
     });
   },
 });
@@ -161,7 +163,7 @@ function recordExpenseOnce(
   context: StoreStock,
   expense: ExpenseInput,
   productId: string | null,
-): Promise<RecordedAnswer<RecordedExpense>> {
+): Promise<RecordedExpense> {
   const storeId = context.store.id;
   if (!receiptBelongsToStore(expense.receipt_url, storeId))
     throw badRequest('invalid_receipt', 'El recibo no pertenece a esta tienda / The receipt does not belong to this store.');
@@ -169,7 +171,7 @@ function recordExpenseOnce(
   const qtyAdded = product ? expense.qty_added : 0;
   const after = product && qtyAdded > 0 ? { stock_warehouse: product.stock_warehouse + qtyAdded, stock_vehicle: product.stock_vehicle } : null;
   const row = { ...expense, product_id: product?.id ?? null, qty_added: qtyAdded };
-  return callJson<RecordedAnswer<RecordedExpense>>(
+  return callJson<RecordedExpense>(
     tx,
     'record_expense($1, $2, $3, $4, $5, $6)',
     [

@@ -56,7 +56,7 @@ import {
   type PricedProduct,
 } from './orderRules';
 import { defineProcedure } from './registry';
-import { callJson, recordOnce, requestIdSchema, type RecordedAnswer, type WriteContext } from './requests';
+import { callJson, recordOnce, requestIdSchema, type WriteContext } from './requests';
 import { reserveForStoreOrder } from './stockRules';
 
 const MAX_LINES = 200;
@@ -187,7 +187,8 @@ export const createOrder = defineProcedure({
   name: 'create_order',
   input: z.object({ p_payload: z.discriminatedUnion('source', [routeSaleSchema, storeOrderSchema]) }).strict(),
   access: 'user',
-  async handler(args, { auth, tx }): Promise<CreatedOrder> {
+  transaction: 'own',
+  async handler(args, { auth, db }): Promise<CreatedOrder> {
     const userId = callerId(auth);
     const payload = args.p_payload;
     const request = { userId, requestId: payload.request_id, procedure: 'create_order', args };
@@ -198,9 +199,9 @@ export const createOrder = defineProcedure({
       productIds: [...new Set(payload.lines.map((l) => l.product_id))],
       withBalance: payload.source === 'pos' && payload.method === 'credit',
     };
-    return recordOnce(tx, request, {
-      read: () => orderContext(tx, lookup),
-      write: (rows, hash) => {
+    return recordOnce(db, request, {
+      read: (tx) => orderContext(tx, lookup),
+      write: (tx, rows, hash) => {
         const order = payload.source === 'pos' ? routeSaleOrder(payload, rows) : storeOrder(payload, rows);
         return recordOrder(tx, payload.request_id, hash, order);
       },
@@ -423,9 +424,9 @@ interface NewOrder {
   payment: { amount: number; method: 'cash' | 'card' } | null;
 }
 
-/** The order, its lines, stocks and payment, and the kept answer: one call, the transaction's last statement. */
-function recordOrder(tx: Tx, requestId: string, hash: string, decided: NewOrder): Promise<RecordedAnswer<CreatedOrder>> {
-  return callJson<RecordedAnswer<CreatedOrder>>(
+/** The order, its lines, stocks and payment, the kept answer and the claim: one call, the transaction's last statement. */
+function recordOrder(tx: Tx, requestId: string, hash: string, decided: NewOrder): Promise<CreatedOrder> {
+  return callJson<CreatedOrder>(
     tx,
     'record_order($1, $2, $3, $4, $5, $6, $7)',
     [

@@ -109,4 +109,44 @@ describe.each(databaseKinds)('record_customer_payment on %s', (kind) => {
     expect(response.body.code).toBe('customer_not_found');
     expect(await asService('SELECT 1 FROM payments WHERE customer_id = $1', [theirs])).toEqual([]);
   });
+
+  // Two connections are needed: PGlite runs one transaction at a time.
+  if (kind === 'postgres')
+    it('settles an order that a sale of the same customer committed while the payment waited', async () => {
+    const customer = await make.customer(seller.storeId, { credit_enabled: true, credit_limit: 1000 });
+    const first = await creditSale(customer, 1, '2026-03-02');
+    let payment: ReturnType<typeof pay> | undefined;
+    await server.database.db.asService(async (tx) => {
+      // A sale of this customer in progress: it holds the customer and its order is not committed yet.
+      await tx.query('SELECT id FROM customers WHERE id = $1 FOR UPDATE', [customer]);
+      await tx.query(
+        `INSERT INTO orders
+         SELECT (jsonb_populate_record(o, jsonb_build_object('id', gen_random_uuid(), 'invoice_label', 'F-999999',
+                                                             'request_id', NULL, 'occurred_at', '2026-03-03T15:00:00Z'))).*
+           FROM orders o WHERE o.id = $1`,
+        [first.id],
+      );
+      payment = pay(customer, 20);
+      await waitForLockWaiter();
+    });
+    const answer = await payment;
+    expect(answer?.status).toBe(200);
+    expect(answer?.body.data.applied.map((part: { invoice_label: string; amount: number }) => [part.invoice_label, part.amount])).toEqual([
+      [first.invoice_label, 10],
+      ['F-999999', 10],
+    ]);
+    expect(answer?.body.data.unapplied).toBe(0);
+  });
+
+  /** Until some statement of this database waits for a row lock. */
+  async function waitForLockWaiter() {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const waiting = await server.database.db.queryOnce(
+        "SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+      );
+      if (waiting.length > 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error('no statement waited for the lock');
+  }
 });

@@ -24,7 +24,7 @@ import { callerId, notASeller, type SellerStore } from './callers';
 import { boundedOccurredAt } from './orderRules';
 import { allocatePayment, type OpenOrder } from './paymentRules';
 import { defineProcedure } from './registry';
-import { callJson, recordOnce, requestIdSchema, type RecordedAnswer, type WriteContext } from './requests';
+import { callJson, recordOnce, requestIdSchema, type WriteContext } from './requests';
 
 const MAX_PAYMENT = 1_000_000_000;
 
@@ -85,21 +85,22 @@ export const recordCustomerPayment = defineProcedure({
     })
     .strict(),
   access: 'user',
-  async handler(args, { auth, tx }): Promise<RecordedPayment> {
+  transaction: 'own',
+  async handler(args, { auth, db }): Promise<RecordedPayment> {
     const userId = callerId(auth);
     const request = { userId, requestId: args.p_request, procedure: 'record_customer_payment', args };
-    return recordOnce(tx, request, {
-      read: async () => {
+    return recordOnce(db, request, {
+      read: async (tx) => {
         const context = await callJson<PaymentContext>(tx, 'payment_context($1, $2)', [args.p_request, args.p_customer]);
         if (!context.store) throw notASeller();
         return context;
       },
-      write: (context, hash) => applyPayment(tx, hash, context, args),
+      write: (tx, context, hash) => applyPayment(tx, hash, context, args),
     });
   },
 });
 
-function applyPayment(tx: Tx, hash: string, context: PaymentContext, args: PaymentArgs): Promise<RecordedAnswer<RecordedPayment>> {
+function applyPayment(tx: Tx, hash: string, context: PaymentContext, args: PaymentArgs): Promise<RecordedPayment> {
   const customerId = context.customer_id;
   if (!context.store || !customerId) throw notFound('Cliente no encontrado / Customer not found.', 'customer_not_found');
   const amount = round2(args.p_amount);
@@ -131,7 +132,7 @@ function applyPayment(tx: Tx, hash: string, context: PaymentContext, args: Payme
       customerId,
     ),
   };
-  return callJson<RecordedAnswer<RecordedPayment>>(
+  return callJson<RecordedPayment>(
     tx,
     'record_payment($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
     [

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { isUuid } from '../../src/core';
-import type { Tx } from '../db/database';
+import type { Database, Tx } from '../db/database';
 import { conflict } from '../errors';
 
 /**
@@ -119,32 +119,47 @@ export async function exactlyOnce<T, R = undefined>(
 /** What a read function reports besides its own fields: the earlier request under this id, if any. */
 export type WriteContext = { earlier?: StoredRequest | null };
 
-/** What a write function answers: this request's kept answer, or the earlier request that holds the id. */
-export type RecordedAnswer<T> = { result: T; earlier?: undefined } | { earlier: StoredRequest; result?: undefined };
-
 /**
- * A queued write done by two database functions (see the write-functions migration): `read` gathers and
- * locks what the rules need and reports an earlier request with this id; `write` decides with the rules and
- * records the outcome in one call (the claim of the id, the rows, the kept answer), sent as the
- * transaction's last statement. The claim in `write` is what decides repeats: one that raced past `read`
- * waits there for the first and is answered with its record. Refusals are thrown between the two, before
- * anything is written.
+ * A queued write done by two database functions (see the write-functions migrations), each in the
+ * caller's own transaction: `read` gathers and locks what the rules need and reports an earlier request
+ * with this id; `write` decides with the rules and records the outcome in one call (the rows, the kept
+ * answer and, last, the claim of the id), sent as the transaction's last statement. Refusals are thrown
+ * between the two, before anything is written.
+ *
+ * The claim decides repeats. One that raced past `read` waits on the key for the first; once the first
+ * has committed, the claim fails on the unique key, which undoes this whole transaction, and the operation
+ * runs once more: its `read` then finds the first's record, which answers. If the first rolled back
+ * instead, the claim simply succeeds.
  *
  * Both run with the server's own rights; the functions filter every row on the caller's store, which they
  * derive from the verified caller themselves.
  */
 export async function recordOnce<C extends WriteContext, T>(
-  tx: Tx,
+  db: Database,
   request: QueuedRequest,
-  steps: { read: () => Promise<C>; write: (context: C, hash: string) => Promise<RecordedAnswer<T>> },
+  steps: { read: (tx: Tx) => Promise<C>; write: (tx: Tx, context: C, hash: string) => Promise<T> },
 ): Promise<T> {
   const hash = argumentsHash(request.procedure, request.args);
-  return tx.elevated(async () => {
-    const context = await steps.read();
-    if (context.earlier) return repeatAnswer<T>(request, hash, context.earlier);
-    const recorded = await steps.write(context, hash);
-    return recorded.earlier ? repeatAnswer<T>(request, hash, recorded.earlier) : (recorded.result as T);
-  });
+  const attempt = () =>
+    db.asUser(request.userId, (tx) =>
+      tx.elevated(async () => {
+        const context = await steps.read(tx);
+        if (context.earlier) return repeatAnswer<T>(request, hash, context.earlier);
+        return steps.write(tx, context, hash);
+      }),
+    );
+  try {
+    return await attempt();
+  } catch (error) {
+    if (!lostClaim(error)) throw error;
+    return attempt();
+  }
+}
+
+/** The claim of a request id that another transaction committed first. */
+function lostClaim(error: unknown): boolean {
+  const failure = error as { code?: unknown; constraint?: unknown } | null;
+  return failure?.code === '23505' && failure.constraint === 'operation_requests_pkey';
 }
 
 /** One call of a function answering jsonb; `last` makes it the transaction's last statement. */
