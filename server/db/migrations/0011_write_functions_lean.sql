@@ -38,8 +38,7 @@ BEGIN
        FROM customers c
       WHERE c.id = p_customer
         AND CASE WHEN p_source = 'pos'
-                 THEN c.vendor_id = (SELECT p.vendor_id FROM profiles p
-                                      WHERE p.id = app_user_id() AND p.role IN ('vendor', 'owner'))
+                 THEN c.vendor_id = (SELECT app_seller_store_id())
                  ELSE c.user_id = app_user_id() END
         FOR UPDATE;
   END IF;
@@ -47,7 +46,7 @@ BEGIN
     SELECT v.id, v.tax_rate, v.default_term_days
       FROM vendors v
      WHERE p_source = 'pos'
-       AND v.id = (SELECT p.vendor_id FROM profiles p WHERE p.id = app_user_id() AND p.role IN ('vendor', 'owner'))
+       AND v.id = (SELECT app_seller_store_id())
     UNION ALL
     SELECT v.id, v.tax_rate, v.default_term_days
       FROM customers c JOIN vendors v ON v.id = c.vendor_id
@@ -151,12 +150,12 @@ BEGIN
   PERFORM 1
      FROM customers c
     WHERE c.id = p_customer
-      AND c.vendor_id = (SELECT p.vendor_id FROM profiles p WHERE p.id = app_user_id() AND p.role IN ('vendor', 'owner'))
+      AND c.vendor_id = (SELECT app_seller_store_id())
       FOR UPDATE;
   WITH store AS (
     SELECT v.id, v.tax_rate, v.default_term_days
       FROM vendors v
-     WHERE v.id = (SELECT p.vendor_id FROM profiles p WHERE p.id = app_user_id() AND p.role IN ('vendor', 'owner'))
+     WHERE v.id = (SELECT app_seller_store_id())
   ), customer AS (
     SELECT c.id FROM customers c WHERE c.vendor_id = (SELECT id FROM store) AND c.id = p_customer
   ), open_orders AS (
@@ -233,7 +232,7 @@ BEGIN
   WITH store AS (
     SELECT v.id, v.tax_rate, v.default_term_days
       FROM vendors v
-     WHERE v.id = (SELECT p.vendor_id FROM profiles p WHERE p.id = app_user_id() AND p.role IN ('vendor', 'owner'))
+     WHERE v.id = (SELECT app_seller_store_id())
   ), product AS (
     SELECT id, stock_warehouse, stock_vehicle
       FROM products
