@@ -3,8 +3,14 @@
 
 export const SYNC_EVENT = 'tolvanex-sync';
 
+/**
+ * What a notice is about: `queue`, a record was written (or whose queue is used changed, or the device came
+ * back online); `draining`, only a drain starting or ending, which changes no record.
+ */
+export type SyncChange = 'queue' | 'draining';
+
 let currentUser: string | null = null;
-const listeners = new Set<() => void>();
+const listeners = new Set<(change: SyncChange) => void>();
 
 /** The user whose cache and queue records this page uses, or null when nobody is signed in. */
 export function currentSyncUser(): string | null {
@@ -18,10 +24,10 @@ export function setSyncUser(userId: string | null | undefined): void {
 }
 
 /** Tells in-page listeners, then the whole page, that the queue (or whose queue) changed. */
-export function notifySync(): void {
+export function notifySync(change: SyncChange = 'queue'): void {
   for (const listener of [...listeners]) {
     try {
-      listener();
+      listener(change);
     } catch (error) {
       // One faulty listener must not interrupt the queue's own work; the page's error report still sees it.
       queueMicrotask(() => {
@@ -33,7 +39,7 @@ export function notifySync(): void {
 }
 
 /** Adds an in-page listener of queue changes; yields the operation that removes it. */
-export function onSyncChange(listener: () => void): () => void {
+export function onSyncChange(listener: (change: SyncChange) => void): () => void {
   listeners.add(listener);
   return () => {
     listeners.delete(listener);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Answer } from '../../backend/http';
 import { tables, type Row, type SelectQuery } from '../../backend/tables';
 import { getAllRecords, putRecord, resetDeviceStoreForTests } from '../../storage/deviceStore';
-import type { QueueRecord } from '../../storage/queue';
+import { drainQueue, type QueueRecord } from '../../storage/queue';
 import { notifySync, setSyncUser } from '../../storage/syncUser';
 import { RELOAD_DELAY_MS, loadWorkspace, prepareWorkspace, watchWorkspace, type LoadOutcome } from './loadWorkspace';
 
@@ -219,6 +219,25 @@ describe('a load prepared before its watch', () => {
     notifySync();
     const watch = watchWorkspace(STORE, () => undefined);
     expect(selectOne).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
+    expect(selectOne).toHaveBeenCalledTimes(2);
+    watch.stop();
+  });
+
+  it('is not read again for a drain that sends nothing, whether it ran before or after the watch listened', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setOnline(true);
+    const { selectOne } = serveTables(storeRows());
+    prepareWorkspace(STORE);
+    await drainQueue();
+    const watch = watchWorkspace(STORE, () => undefined);
+    await drainQueue();
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS * 2);
+    expect(selectOne).toHaveBeenCalledTimes(1);
+
+    // A record written is a change: the store is read again.
+    await putRecord('queue', pendingSale([{ product_id: 'p00001', qty: 1 }]));
+    notifySync();
     await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
     expect(selectOne).toHaveBeenCalledTimes(2);
     watch.stop();

@@ -1,4 +1,4 @@
-import type { Answer } from '../../backend/http';
+import type { Answer, AnswerWithBodies } from '../../backend/http';
 import { businessToday } from '../../core';
 import { readAllPages, tables, type SelectQuery } from '../../backend/tables';
 import { errorMessage } from '../../app/components/showError';
@@ -59,12 +59,12 @@ class LoadOvertaken extends Error {
 }
 
 function allPages<T>(load: number, overtaken: () => boolean, table: string, query: Omit<SelectQuery, 'range'>) {
-  return (): Promise<Answer<T[]>> => {
+  return (): Promise<AnswerWithBodies<T[]>> => {
     const earlier = [...pagedReadsRunning].filter(([, of]) => of < load).map(([read]) => read);
     const read = Promise.allSettled(earlier).then(() => {
       // Waiting loads never pile up behind a long one: only the newest of them reads.
       if (overtaken()) throw new LoadOvertaken();
-      return readAllPages<T>(table, query);
+      return readAllPages<T>(table, query, { keepBodies: true });
     });
     const ended = () => pagedReadsRunning.delete(read);
     pagedReadsRunning.set(read, load);
@@ -140,7 +140,9 @@ export function prepareWorkspace(vendorId: string): void {
   if (waiting && Date.now() - waiting.startedAt < PREPARED_LOAD_LIFE_MS) return;
   waiting?.stopListening();
   const prepared: PreparedLoad = { data: Promise.resolve(EMPTY_WORKSPACE), startedAt: Date.now(), changed: false, stopListening: () => undefined, overtaken: () => false };
-  prepared.stopListening = onSyncChange(() => (prepared.changed = true));
+  prepared.stopListening = onSyncChange((change) => {
+    if (change === 'queue') prepared.changed = true;
+  });
   prepared.data = loadWorkspace(vendorId, () => prepared.overtaken());
   // Its outcome is reported by the watch that takes it over, or by nobody.
   prepared.data.catch(() => undefined);
@@ -167,8 +169,8 @@ export interface WorkspaceWatch {
 }
 
 /**
- * Loads the store's data now (taking over a load prepared for it), again 300 ms after the last queue change,
- * and whenever asked. Loads may
+ * Loads the store's data now (taking over a load prepared for it), again 300 ms after the last queue change
+ * (a drain's own start and end are none), and whenever asked. Loads may
  * overlap; a finishing load reports unless a load started after it has already reported, so an answer never
  * replaces newer data, and a long load is not thrown away just because a queue change started another. A
  * load still waiting for an earlier one's pages when a later load is asked for is given up unreported.
@@ -199,7 +201,11 @@ export function watchWorkspace(vendorId: string, report: (outcome: LoadOutcome) 
     clearTimeout(timer);
     timer = setTimeout(() => void reload(), RELOAD_DELAY_MS);
   };
-  const stopListening = onSyncChange(reloadSoon);
+  // A drain that starts or ends changes no record, and the root starts one as the app opens: reloading
+  // then would read the whole store a second time on every opening.
+  const stopListening = onSyncChange((change) => {
+    if (change === 'queue') reloadSoon();
+  });
   const prepared = takePreparedLoad(vendorId);
   void reload(prepared);
   if (prepared?.changed) reloadSoon();
