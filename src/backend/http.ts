@@ -59,17 +59,42 @@ export async function backendFetchRaw(
   };
 }
 
+/**
+ * An answer with the response body its data was parsed from, when the caller asked to keep it: the read
+ * cache stores those bytes as they came, which costs a copy of bytes instead of a structured clone of
+ * every row.
+ */
+export interface AnswerWithBodies<T> extends Answer<T> {
+  bodies?: ArrayBuffer[];
+}
+
+const utf8 = new TextDecoder();
+
+/** The `data` member of a JSON answer body; null when the body is not such an answer. */
+export function dataOfBody<T>(body: ArrayBuffer): T | null {
+  try {
+    return ((JSON.parse(utf8.decode(body)) as { data?: T } | null)?.data ?? null) as T | null;
+  } catch {
+    return null;
+  }
+}
+
 /** A JSON call: the body is sent as JSON and the answer's `data` member is returned. */
 export async function backendRequest<T>(
   path: string,
-  options: { method?: 'GET' | 'POST'; body?: unknown; token?: string | null } = {},
-): Promise<Answer<T>> {
+  options: { method?: 'GET' | 'POST'; body?: unknown; token?: string | null; keepBody?: boolean } = {},
+): Promise<AnswerWithBodies<T>> {
   const sent = await backendFetchRaw(path, {
     method: options.method,
     token: options.token,
     ...(options.body === undefined ? {} : { body: JSON.stringify(options.body), contentType: 'application/json' }),
   });
   if (!sent.data) return { data: null, error: sent.error };
+  if (options.keepBody) {
+    const body = await sent.data.arrayBuffer().catch(() => null);
+    const data = body ? dataOfBody<T>(body) : null;
+    return body && data !== null ? { data, error: null, bodies: [body] } : { data, error: null };
+  }
   const payload = (await sent.data.json().catch(() => null)) as { data?: T } | null;
   return { data: (payload?.data ?? null) as T | null, error: null };
 }

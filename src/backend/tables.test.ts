@@ -13,7 +13,7 @@ function serveRows(count: number, failing: number[] = []) {
   const asks: number[][] = [];
   let answered = 0;
   let groupOpenedAt = -1;
-  const select = vi.spyOn(tables, 'select').mockImplementation(async (_table, query: SelectQuery = {}) => {
+  const select = vi.spyOn(tables, 'select').mockImplementation(async (_table, query: SelectQuery = {}, options = {}) => {
     const from = query.range?.from ?? 0;
     if (groupOpenedAt !== answered || asks.length === 0) asks.push([]);
     groupOpenedAt = answered;
@@ -21,7 +21,9 @@ function serveRows(count: number, failing: number[] = []) {
     await Promise.resolve();
     answered += 1;
     if (failing.includes(from)) return { data: null, error: refusal } as Answer<never[]>;
-    return { data: rows.slice(from, (query.range?.to ?? PAGE_SIZE - 1) + 1), error: null } as Answer<never[]>;
+    const data = rows.slice(from, (query.range?.to ?? PAGE_SIZE - 1) + 1);
+    const answer = { data, error: null } as Answer<never[]>;
+    return options.keepBody ? { ...answer, bodies: [new TextEncoder().encode(JSON.stringify({ data })).buffer] } : answer;
   });
   return { select, asks };
 }
@@ -56,5 +58,15 @@ describe('readAllPages', () => {
     expect(error).toBeNull();
     expect(data).toHaveLength(1_700);
     expect(asks.at(-1)).toEqual([1500, 2000, 2500, 3000]);
+  });
+
+  it('keeps, when asked, the bodies of the ranges whose rows it took, in order, and only those', async () => {
+    serveRows(1_200);
+    const { data, bodies } = await readAllPages<{ id: number }>('orders', {}, { keepBodies: true });
+    const decoded = (bodies ?? []).map((body) => (JSON.parse(new TextDecoder().decode(body)) as { data: { id: number }[] }).data);
+    // Three ranges were taken (the third short); the fourth, asked with it, is left out.
+    expect(decoded.map((rows) => rows.length)).toEqual([500, 500, 200]);
+    expect(decoded.flat()).toEqual(data);
+    expect((await readAllPages('orders')).bodies).toBeUndefined();
   });
 });

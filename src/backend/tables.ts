@@ -1,5 +1,5 @@
 import { auth } from './auth';
-import { backendRequest, type Answer } from './http';
+import { backendRequest, type Answer, type AnswerWithBodies } from './http';
 
 export type Scalar = string | number | boolean | null;
 
@@ -20,13 +20,14 @@ export const PAGE_SIZE = 500;
 
 const tablePath = (table: string, operation: string) => `/backend/tables/${encodeURIComponent(table)}/${operation}`;
 
-async function call<T>(table: string, operation: string, body: unknown): Promise<Answer<T>> {
-  return backendRequest<T>(tablePath(table, operation), { body, token: await auth.accessToken() });
+async function call<T>(table: string, operation: string, body: unknown, keepBody = false): Promise<AnswerWithBodies<T>> {
+  return backendRequest<T>(tablePath(table, operation), { body, token: await auth.accessToken(), keepBody });
 }
 
 export const tables = {
-  select<T = Row>(table: string, query: SelectQuery = {}): Promise<Answer<T[]>> {
-    return call<T[]>(table, 'select', query);
+  /** `keepBody`: the answer also carries the response body the rows came in (see `AnswerWithBodies`). */
+  select<T = Row>(table: string, query: SelectQuery = {}, options: { keepBody?: boolean } = {}): Promise<AnswerWithBodies<T[]>> {
+    return call<T[]>(table, 'select', query, options.keepBody);
   },
   /** One row or none. */
   selectOne<T = Row>(table: string, query: SelectQuery = {}): Promise<Answer<T | null>> {
@@ -57,17 +58,26 @@ export function pagesToAsk(asked: number): number {
  * count is not known ahead, so the first ask is one range (a small table costs one request) and, while the
  * ranges keep coming back full, the next ones are asked for together; ranges past the short one are ignored.
  */
-export async function readAllPages<T = Row>(table: string, query: Omit<SelectQuery, 'range'> = {}): Promise<Answer<T[]>> {
+export async function readAllPages<T = Row>(
+  table: string,
+  query: Omit<SelectQuery, 'range'> = {},
+  options: { keepBodies?: boolean } = {},
+): Promise<AnswerWithBodies<T[]>> {
   const rows: T[] = [];
+  // The bodies of the ranges whose rows were taken, in order; none at all once one range came without its body.
+  let bodies: ArrayBuffer[] | null = options.keepBodies ? [] : null;
   for (let asked = 0; ; ) {
     const starts = Array.from({ length: pagesToAsk(asked) }, (_, index) => (asked + index) * PAGE_SIZE);
     asked += starts.length;
-    const pages = await Promise.all(starts.map((from) => tables.select<T>(table, { ...query, range: { from, to: from + PAGE_SIZE - 1 } })));
+    const keepBody = bodies !== null;
+    const pages = await Promise.all(starts.map((from) => tables.select<T>(table, { ...query, range: { from, to: from + PAGE_SIZE - 1 } }, { keepBody })));
     for (const page of pages) {
       if (page.error) return { data: null, error: page.error };
       const data = page.data ?? [];
       rows.push(...data);
-      if (data.length < PAGE_SIZE) return { data: rows, error: null };
+      if (bodies && page.bodies) bodies.push(...page.bodies);
+      else bodies = null;
+      if (data.length < PAGE_SIZE) return bodies ? { data: rows, error: null, bodies } : { data: rows, error: null };
     }
   }
 }

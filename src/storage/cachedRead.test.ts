@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Answer } from '../backend/http';
+import type { Answer, AnswerWithBodies } from '../backend/http';
 import {
   CONNECT_TO_PREPARE,
   MAX_COPY_AGE_MS,
@@ -19,7 +19,7 @@ const SELLER_B = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
 const NOW = 1_750_000_000_000;
 const products = [{ id: 'p1', name: 'Agua 600 ml', stock_vehicle: 12 }];
 
-const answering = <T,>(answer: Answer<T>) => vi.fn(async () => answer);
+const answering = <T,>(answer: AnswerWithBodies<T>) => vi.fn(async () => answer);
 const lostConnection = () => answering<unknown>({ data: null, error: { message: 'Failed to fetch' } });
 
 function setOnline(online: boolean) {
@@ -96,6 +96,23 @@ describe('cachedRead', () => {
     // A record under B's key that belongs to A is refused too.
     await putRecord('cache', { key: `${SELLER_B}:orders:v1`, userId: SELLER_A, data: [], savedAt: NOW });
     await expect(cachedRead('orders:v1', lostConnection())).rejects.toThrow(CONNECT_TO_PREPARE);
+  });
+
+  it('keeps a list read as the bodies it came in, and serves the same rows from them offline', async () => {
+    const pages = [[{ id: 'p1', name: 'Café molido', price: 4.5 }], [{ id: 'p2', name: 'Agua', price: null }]];
+    const bodies = pages.map((rows) => new TextEncoder().encode(JSON.stringify({ data: rows })).buffer);
+    const online = await cachedRead('products:v1', answering({ data: pages.flat(), error: null, bodies }));
+    expect(online).toEqual({ data: pages.flat(), error: null });
+    const kept = await getRecord('cache', `${SELLER_A}:products:v1`);
+    expect(kept?.data).toBeNull();
+    expect(kept?.bodies).toHaveLength(2);
+    await expect(cachedRead('products:v1', lostConnection())).resolves.toEqual({ data: pages.flat(), error: null, fromCache: true, savedAt: NOW });
+  });
+
+  it('refuses a copy whose kept body no longer reads as rows', async () => {
+    const broken = new TextEncoder().encode('{"data": [{"id": "p1"').buffer;
+    await putRecord('cache', { key: `${SELLER_A}:products:v1`, userId: SELLER_A, data: null, bodies: [broken], savedAt: NOW });
+    await expect(cachedRead('products:v1', lostConnection())).rejects.toThrow(CONNECT_TO_PREPARE);
   });
 
   it('refuses to read without a signed-in user', async () => {

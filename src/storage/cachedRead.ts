@@ -1,5 +1,5 @@
 import { errorMessage } from '../app/components/showError';
-import type { Answer, BackendError } from '../backend/http';
+import { dataOfBody, type Answer, type AnswerWithBodies, type BackendError } from '../backend/http';
 import { deleteRecord, getAllRecords, getRecord, openDeviceStore, putRecord } from './deviceStore';
 import { currentSyncUser } from './syncUser';
 
@@ -7,8 +7,27 @@ import { currentSyncUser } from './syncUser';
 export interface CacheRecord {
   key: string;
   userId: string;
+  /** The answer's data; null when it is kept as `bodies`. */
   data: unknown;
+  /**
+   * A list read's data as the backend's JSON bodies it came in, one per range, when the reader kept them:
+   * storing bytes costs a copy, where storing the rows costs a structured clone of each of them (about
+   * 90 ms on the main thread for 15,000 order lines).
+   */
+  bodies?: ArrayBuffer[];
   savedAt: number;
+}
+
+/** The data a copy holds, from whichever form it was kept in; null when a kept body no longer reads as rows. */
+function dataOfCopy(copy: CacheRecord): { data: unknown } | null {
+  if (!copy.bodies) return { data: copy.data };
+  const rows: unknown[] = [];
+  for (const body of copy.bodies) {
+    const data = dataOfBody<unknown>(body);
+    if (!Array.isArray(data)) return null;
+    rows.push(...data);
+  }
+  return { data: rows };
 }
 
 /** A backend answer, or a copy from the device marked `fromCache` with the time it was saved. */
@@ -52,24 +71,26 @@ export function isNetworkError(error: unknown): boolean {
  * The one way screens read business data: online from the backend, keeping a copy for this user;
  * offline or on a lost connection, the copy when it is at most seven days old.
  */
-export async function cachedRead<T>(name: string, reader: () => Promise<Answer<T>>): Promise<CachedAnswer<T>> {
+export async function cachedRead<T>(name: string, reader: () => Promise<AnswerWithBodies<T>>): Promise<CachedAnswer<T>> {
   const userId = currentSyncUser();
   if (!userId) throw new Error(SIGN_IN_FOR_DATA);
   const key = `${userId}:${name}`;
   if (platformOnline()) {
     try {
-      const answer = await reader();
+      const { bodies, ...answer } = await reader();
       if (answer.error) throw new BackendFailure(answer.error);
+      const copy: CacheRecord = bodies ? { key, userId, data: null, bodies, savedAt: Date.now() } : { key, userId, data: answer.data, savedAt: Date.now() };
       // A copy that cannot be written is only a missed chance to work offline later.
-      await putRecord('cache', { key, userId, data: answer.data, savedAt: Date.now() }).catch(() => undefined);
+      await putRecord('cache', copy).catch(() => undefined);
       return answer;
     } catch (error) {
       if (!isNetworkError(error)) throw error;
     }
   }
   const copy = await getRecord('cache', key);
-  if (!copy || copy.userId !== userId || Date.now() - copy.savedAt > MAX_COPY_AGE_MS) throw new Error(CONNECT_TO_PREPARE);
-  return { data: copy.data as T, error: null, fromCache: true, savedAt: copy.savedAt };
+  const kept = copy && copy.userId === userId && Date.now() - copy.savedAt <= MAX_COPY_AGE_MS ? dataOfCopy(copy) : null;
+  if (!copy || !kept) throw new Error(CONNECT_TO_PREPARE);
+  return { data: kept.data as T, error: null, fromCache: true, savedAt: copy.savedAt };
 }
 
 /** Asks the platform to keep the device's data from eviction; false when refused or not offered. */
