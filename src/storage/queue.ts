@@ -279,7 +279,7 @@ export async function drainQueue(): Promise<void> {
   try {
     await underSyncLock(userId, async () => {
       ran = true;
-      notifySync('draining');
+      notifySync('status');
       // Operations recorded while a pass runs wait behind it; another pass picks them up.
       while (await drainPass(userId)) {
         /* next pass */
@@ -287,7 +287,7 @@ export async function drainQueue(): Promise<void> {
     });
   } finally {
     draining = false;
-    if (ran) notifySync('draining');
+    if (ran) notifySync('status');
   }
 }
 

@@ -4,10 +4,11 @@
 export const SYNC_EVENT = 'tolvanex-sync';
 
 /**
- * What a notice is about: `queue`, a record was written (or whose queue is used changed, or the device came
- * back online); `draining`, only a drain starting or ending, which changes no record.
+ * What a notice is about: `queue`, a record may have been written, or whose records are used changed, or
+ * the device came back online; `status`, only the page's sync status (a drain starting or ending, the same
+ * user set again), which changes no record.
  */
-export type SyncChange = 'queue' | 'draining';
+export type SyncChange = 'queue' | 'status';
 
 let currentUser: string | null = null;
 const listeners = new Set<(change: SyncChange) => void>();
@@ -19,8 +20,10 @@ export function currentSyncUser(): string | null {
 
 /** Follows the session: the signed-in user's id, or none (null, undefined or empty) after sign-out. */
 export function setSyncUser(userId: string | null | undefined): void {
-  currentUser = userId || null;
-  notifySync();
+  const next = userId || null;
+  const changed = next !== currentUser;
+  currentUser = next;
+  notifySync(changed ? 'queue' : 'status');
 }
 
 /** Tells in-page listeners, then the whole page, that the queue (or whose queue) changed. */

@@ -224,14 +224,16 @@ describe('a load prepared before its watch', () => {
     watch.stop();
   });
 
-  it('is not read again for a drain that sends nothing, whether it ran before or after the watch listened', async () => {
+  it('is not read again for a drain that sends nothing, or the same user set again, before or after the watch listened', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setOnline(true);
     const { selectOne } = serveTables(storeRows());
     prepareWorkspace(STORE);
     await drainQueue();
+    setSyncUser(SELLER);
     const watch = watchWorkspace(STORE, () => undefined);
     await drainQueue();
+    setSyncUser(SELLER);
     await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS * 2);
     expect(selectOne).toHaveBeenCalledTimes(1);
 

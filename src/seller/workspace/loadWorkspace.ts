@@ -170,7 +170,7 @@ export interface WorkspaceWatch {
 
 /**
  * Loads the store's data now (taking over a load prepared for it), again 300 ms after the last queue change
- * (a drain's own start and end are none), and whenever asked. Loads may
+ * (a drain's own start and end are none, see `SyncChange`), and whenever asked. Loads may
  * overlap; a finishing load reports unless a load started after it has already reported, so an answer never
  * replaces newer data, and a long load is not thrown away just because a queue change started another. A
  * load still waiting for an earlier one's pages when a later load is asked for is given up unreported.
@@ -201,8 +201,8 @@ export function watchWorkspace(vendorId: string, report: (outcome: LoadOutcome) 
     clearTimeout(timer);
     timer = setTimeout(() => void reload(), RELOAD_DELAY_MS);
   };
-  // A drain that starts or ends changes no record, and the root starts one as the app opens: reloading
-  // then would read the whole store a second time on every opening.
+  // A drain that starts or ends changes no record, and the root starts one as the app opens (and sets the
+  // same user again): reloading then would read the whole store a second time on every opening.
   const stopListening = onSyncChange((change) => {
     if (change === 'queue') reloadSoon();
   });
