@@ -5,7 +5,6 @@ import { ErrorScreen } from './app/ErrorScreen';
 import { Footer } from './app/Footer';
 import { startErrorReporter } from './app/errorReporter';
 import { registerOfflineShell } from './app/offlineShell';
-import { beginSessionStart } from './app/sessionStart';
 import { captureInstallPrompt } from './site/installPrompt';
 import { drainWhenOnline } from './storage/queue';
 import './app/styles.css';
@@ -17,7 +16,6 @@ async function start() {
   captureInstallPrompt();
   // The settings decide whether a session can be restored at all, so the root waits for them.
   await loadDeploymentSettings();
-  beginSessionStart();
   // Coming back online sends what was recorded without a connection.
   drainWhenOnline();
   const container = document.getElementById('root');

@@ -28,7 +28,6 @@ import {
   storeCodeFromPath,
 } from './routing';
 import { onSessionChanged, onSessionUsable, onSignedOut } from './sessionHooks';
-import { takeStartAssurance, takeStartProfile } from './sessionStart';
 
 // The large screens load their code when first opened, so the sign-in screen starts on a small script.
 // The buyer portal stays in the start script: a role change must route to it at once.
@@ -149,7 +148,7 @@ export function AppRoot() {
       setProfileLoading(false);
       if (error) showError(error);
     };
-    (takeStartProfile(userId) ?? loadProfile(userId)).then(
+    loadProfile(userId).then(
       (answer) => settle(answer.data, answer.error),
       (error: unknown) => settle(null, error ?? {}),
     );
@@ -163,7 +162,7 @@ export function AppRoot() {
       setSecondFactor(false);
       return;
     }
-    void secondFactorOwed(() => takeStartAssurance(session, recovery) ?? checkAssurance(session, recovery)).then((owed) => {
+    void secondFactorOwed(() => checkAssurance(session, recovery)).then((owed) => {
       if (request !== assuranceRequest.current) return;
       if (owed !== null) setSecondFactor(owed);
       setAssuranceSettled(true);

@@ -27,11 +27,3 @@ export function preloadSellerWorkspace(): void {
   loadSellerWorkspace().catch(() => undefined);
   for (const weight of ['600', '800']) document.fonts?.load(`${weight} 1em Manrope`).catch(() => undefined);
 }
-
-/**
- * Begins the store's first load before the workspace renders (see `prepareWorkspace`): the workspace then
- * takes it over instead of starting its own.
- */
-export function prepareSellerWorkspace(vendorId: string): void {
-  import('../seller/workspace/loadWorkspace').then((module) => module.prepareWorkspace(vendorId)).catch(() => undefined);
-}
