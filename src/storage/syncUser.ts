@@ -26,7 +26,7 @@ export function setSyncUser(userId: string | null | undefined): void {
   notifySync(changed ? 'queue' : 'status');
 }
 
-/** Tells in-page listeners, then the whole page, that the queue (or whose queue) changed. */
+/** Tells in-page listeners, then the whole page, what changed (see `SyncChange`); the page event carries no kind. */
 export function notifySync(change: SyncChange = 'queue'): void {
   for (const listener of [...listeners]) {
     try {
