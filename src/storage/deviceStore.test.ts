@@ -31,12 +31,14 @@ function openRaw(version: number): Promise<IDBDatabase> {
 }
 
 describe('device store', () => {
-  it('asks for strict durability on writes and the default on reads', async () => {
+  it('flushes queue writes to the disk, read copies relaxed, and reads with the default', async () => {
     const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await withStore('queue', 'readwrite', () => undefined);
     await putRecord('cache', copy);
     await getRecord('cache', copy.key);
     expect(transaction.mock.calls).toEqual([
-      ['cache', 'readwrite', { durability: 'strict' }],
+      ['queue', 'readwrite', { durability: 'strict' }],
+      ['cache', 'readwrite', { durability: 'relaxed' }],
       ['cache', 'readonly'],
     ]);
   });

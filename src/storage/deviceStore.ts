@@ -58,10 +58,15 @@ export async function resetDeviceStoreForTests(): Promise<void> {
 }
 
 /**
- * Runs one access in one transaction on one object store. Writes ask for strict durability so that a
- * confirmed sale is on disk before the screen says so. The access resolves only once its transaction
- * has completed.
+ * How a store's writes are made lasting. A queue write asks for strict durability, so that a confirmed
+ * sale is on the disk before the screen says so. A read copy asks for relaxed durability: it is written
+ * and readable when its transaction completes, only not yet flushed, and a copy lost to a power cut is a
+ * missed chance to work offline (the one before it stays), where flushing each copy kept every read
+ * waiting some 40 ms for the disk.
  */
+const DURABILITY: Record<DeviceStoreName, IDBTransactionDurability> = { queue: 'strict', cache: 'relaxed' };
+
+/** Runs one access in one transaction on one object store; it resolves only once its transaction has completed. */
 export async function withStore<S extends DeviceStoreName, M extends IDBTransactionMode, T>(
   storeName: S,
   mode: M,
@@ -70,7 +75,7 @@ export async function withStore<S extends DeviceStoreName, M extends IDBTransact
   const database = await openDeviceStore();
   const transaction =
     mode === 'readwrite'
-      ? database.transaction(storeName, mode, { durability: 'strict' })
+      ? database.transaction(storeName, mode, { durability: DURABILITY[storeName] })
       : database.transaction(storeName, mode);
   const work = new Promise<T>((resolve) => resolve(access(transaction.store)));
   const [outcome, completion] = await Promise.allSettled([work, transaction.done]);
