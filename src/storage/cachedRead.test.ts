@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Answer, AnswerWithBodies } from '../backend/http';
 import {
   CONNECT_TO_PREPARE,
+  type CacheRecord,
   MAX_COPY_AGE_MS,
   SIGN_IN_FOR_DATA,
   cachedRead,
@@ -98,21 +99,33 @@ describe('cachedRead', () => {
     await expect(cachedRead('orders:v1', lostConnection())).rejects.toThrow(CONNECT_TO_PREPARE);
   });
 
-  it('keeps a list read as the bodies it came in, and serves the same rows from them offline', async () => {
+  const encoded = (rows: unknown) => new TextEncoder().encode(JSON.stringify({ data: rows })).buffer;
+
+  it('keeps a list read as the bodies it came in, in one file, and serves the same rows from it offline', async () => {
     const pages = [[{ id: 'p1', name: 'Café molido', price: 4.5 }], [{ id: 'p2', name: 'Agua', price: null }]];
-    const bodies = pages.map((rows) => new TextEncoder().encode(JSON.stringify({ data: rows })).buffer);
+    const bodies = pages.map(encoded);
     const online = await cachedRead('products:v1', answering({ data: pages.flat(), error: null, bodies }));
     expect(online).toEqual({ data: pages.flat(), error: null });
     const kept = await getRecord('cache', `${SELLER_A}:products:v1`);
     expect(kept?.data).toBeNull();
-    expect(kept?.bodies).toHaveLength(2);
+    expect(kept?.bodySizes).toEqual(bodies.map((body) => body.byteLength));
     await expect(cachedRead('products:v1', lostConnection())).resolves.toEqual({ data: pages.flat(), error: null, fromCache: true, savedAt: NOW });
   });
 
-  it('refuses a copy whose kept body no longer reads as rows', async () => {
-    const broken = new TextEncoder().encode('{"data": [{"id": "p1"').buffer;
-    await putRecord('cache', { key: `${SELLER_A}:products:v1`, userId: SELLER_A, data: null, bodies: [broken], savedAt: NOW });
-    await expect(cachedRead('products:v1', lostConnection())).rejects.toThrow(CONNECT_TO_PREPARE);
+  const rows = [{ id: 'p1' }, { id: 'p2' }];
+  const body = encoded(rows);
+  const truncated = new TextEncoder().encode('{"data": [{"id": "p1"').buffer;
+  it.each<[string, Partial<CacheRecord>, unknown[] | null]>([
+    ['bodies kept as buffers, as before the one file', { bodies: [body, encoded([])] }, rows],
+    ['a body that no longer reads as rows', { bodies: [truncated] }, null],
+    ['a file shorter than its sizes say', { bodyFile: new Blob([body]), bodySizes: [body.byteLength, 10] }, null],
+    ['a file without its sizes', { bodyFile: new Blob([body]) }, null],
+    ['a file whose body no longer reads as rows', { bodyFile: new Blob([truncated]), bodySizes: [truncated.byteLength] }, null],
+  ])('offline, a copy of %s: %j', async (_, form, expected) => {
+    await putRecord('cache', { key: `${SELLER_A}:products:v1`, userId: SELLER_A, data: null, ...form, savedAt: NOW });
+    const served = cachedRead('products:v1', lostConnection());
+    if (expected) await expect(served).resolves.toMatchObject({ data: expected, fromCache: true });
+    else await expect(served).rejects.toThrow(CONNECT_TO_PREPARE);
   });
 
   it('refuses to read without a signed-in user', async () => {

@@ -7,22 +7,45 @@ import { currentSyncUser } from './syncUser';
 export interface CacheRecord {
   key: string;
   userId: string;
-  /** The answer's data; null when it is kept as `bodies`. */
+  /** The answer's data; null when it is kept as the bodies it came in. */
   data: unknown;
   /**
-   * A list read's data as the backend's JSON bodies it came in, one per range, when the reader kept them:
-   * storing bytes costs a copy, where storing the rows costs a structured clone of each of them (about
-   * 90 ms on the main thread for 15,000 order lines).
+   * A list read's data as the backend's JSON bodies it came in, one after another in one file, the first
+   * `bodySizes[0]` bytes the first range's body and so on. The device database takes a file's bytes
+   * without copying them on the page's thread: a copy of the 15,000 order lines costs some 5 ms there,
+   * where the rows cost 90 ms to clone and the same bytes as separate buffers 30 ms.
    */
+  bodyFile?: Blob;
+  bodySizes?: number[];
+  /** The bodies as separate buffers, the form copies were kept in before `bodyFile`. */
   bodies?: ArrayBuffer[];
   savedAt: number;
 }
 
+/** The copy of a read's answer, a list's bodies in one file when the reader kept them. */
+function copyOf(key: string, userId: string, answer: AnswerWithBodies<unknown>): CacheRecord {
+  const savedAt = Date.now();
+  if (!answer.bodies) return { key, userId, data: answer.data, savedAt };
+  return { key, userId, data: null, bodyFile: new Blob(answer.bodies), bodySizes: answer.bodies.map((body) => body.byteLength), savedAt };
+}
+
+/** The bodies a copy holds, in order; null when its file is gone or no longer matches its sizes. */
+async function bodiesOfCopy(copy: CacheRecord): Promise<ArrayBuffer[] | null> {
+  if (copy.bodies) return copy.bodies;
+  if (!(copy.bodyFile instanceof Blob) || !Array.isArray(copy.bodySizes)) return null;
+  const bytes = await copy.bodyFile.arrayBuffer().catch(() => null);
+  if (!bytes || bytes.byteLength !== copy.bodySizes.reduce((sum, size) => sum + size, 0)) return null;
+  let start = 0;
+  return copy.bodySizes.map((size) => bytes.slice(start, (start += size)));
+}
+
 /** The data a copy holds, from whichever form it was kept in; null when a kept body no longer reads as rows. */
-function dataOfCopy(copy: CacheRecord): { data: unknown } | null {
-  if (!copy.bodies) return { data: copy.data };
+async function dataOfCopy(copy: CacheRecord): Promise<{ data: unknown } | null> {
+  if (!copy.bodyFile && !copy.bodies) return { data: copy.data };
+  const bodies = await bodiesOfCopy(copy);
+  if (!bodies) return null;
   const rows: unknown[] = [];
-  for (const body of copy.bodies) {
+  for (const body of bodies) {
     const data = dataOfBody<unknown>(body);
     if (!Array.isArray(data)) return null;
     rows.push(...data);
@@ -79,16 +102,15 @@ export async function cachedRead<T>(name: string, reader: () => Promise<AnswerWi
     try {
       const { bodies, ...answer } = await reader();
       if (answer.error) throw new BackendFailure(answer.error);
-      const copy: CacheRecord = bodies ? { key, userId, data: null, bodies, savedAt: Date.now() } : { key, userId, data: answer.data, savedAt: Date.now() };
       // A copy that cannot be written is only a missed chance to work offline later.
-      await putRecord('cache', copy).catch(() => undefined);
+      await putRecord('cache', copyOf(key, userId, { ...answer, bodies })).catch(() => undefined);
       return answer;
     } catch (error) {
       if (!isNetworkError(error)) throw error;
     }
   }
   const copy = await getRecord('cache', key);
-  const kept = copy && copy.userId === userId && Date.now() - copy.savedAt <= MAX_COPY_AGE_MS ? dataOfCopy(copy) : null;
+  const kept = copy && copy.userId === userId && Date.now() - copy.savedAt <= MAX_COPY_AGE_MS ? await dataOfCopy(copy) : null;
   if (!copy || !kept) throw new Error(CONNECT_TO_PREPARE);
   return { data: kept.data as T, error: null, fromCache: true, savedAt: copy.savedAt };
 }
