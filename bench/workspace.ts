@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { chromiumPath, PHONE } from '../e2e/support/browser';
 import { pagesToAsk } from '../src/backend/tables';
 import { LARGE_DISTRIBUTOR, TYPICAL_STORE, withGeneratedStore, type GeneratedStore, type StoreSize } from './generateStore';
@@ -198,7 +198,10 @@ async function bareFetch(page: Page, reads: RecordedRead[], toAsk: (asked: numbe
 }
 
 interface SizeFigures {
+  /** In a new context of a browser already running: nothing of the app cached, stored or installed. */
   cold: number[];
+  /** On a fresh profile in a browser started for it, which also counts the browser's own start. */
+  newBrowser: number[];
   warm: number[];
   bare: number[];
   bareOneByOne: number[];
@@ -214,9 +217,10 @@ interface SizeFigures {
  * reload of the app's own profile, and a cold load on a fresh profile.
  */
 export async function measureStore(store: GeneratedStore, samples: Samples): Promise<SizeFigures> {
-  const figures: SizeFigures = { cold: [], warm: [], bare: [], bareOneByOne: [], home: [], rows: {}, requests: 0 };
+  const figures: SizeFigures = { cold: [], newBrowser: [], warm: [], bare: [], bareOneByOne: [], home: [], rows: {}, requests: 0 };
   const app = await freshProfile();
   const bare = await freshProfile();
+  const coldBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
   try {
     await app.context.addInitScript(WATCH_FOR_LOADED_MARKER);
     const requests = followRequests(app.page);
@@ -248,30 +252,55 @@ export async function measureStore(store: GeneratedStore, samples: Samples): Pro
       figures.home.push(await homeFiguresTime(app.page));
       await requests.settled();
 
-      const coldLoad = await loadOnFreshProfile(store);
+      const coldLoad = await loadInNewContext(coldBrowser, store);
       figures.cold.push(coldLoad.painted);
+      const newBrowserLoad = await loadOnFreshProfile(store);
+      figures.newBrowser.push(newBrowserLoad.painted);
       console.error(
-        `  round ${round}: bare fetch ${ms(fetched.elapsed)} (pages one by one ${ms(oneByOne.elapsed)}), warm ${ms(warmLoad.painted)}, cold ${ms(coldLoad.painted)}`,
+        `  round ${round}: bare fetch ${ms(fetched.elapsed)} (pages one by one ${ms(oneByOne.elapsed)}), warm ${ms(warmLoad.painted)}, cold ${ms(coldLoad.painted)}, ` +
+          `new browser ${ms(newBrowserLoad.painted)}`,
       );
     }
   } finally {
     await app.close();
     await bare.close();
+    await coldBrowser.close();
   }
   return figures;
 }
 
-/** The app opened on a profile that has never seen it (signed in beforehand, nothing else). */
+/** The app opened in a page that has never seen it (signed in beforehand, nothing else). */
+async function loadOnNewPage(page: Page, store: GeneratedStore): Promise<LoadedMarker> {
+  const requests = followRequests(page);
+  await signInPage(page, store);
+  await serverIdle(store);
+  const loaded = await loadedAfter(page, () => page.goto(store.url));
+  await requests.settled();
+  return loaded;
+}
+
+/**
+ * The cold load: a new context of a running browser has its own empty storage, HTTP cache, code cache and
+ * service workers, as a phone's browser has for a site it never opened.
+ */
+async function loadInNewContext(browser: Browser, store: GeneratedStore): Promise<LoadedMarker> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'es-MX' });
+  try {
+    await context.addInitScript(WATCH_FOR_LOADED_MARKER);
+    const page = await context.newPage();
+    page.setDefaultTimeout(LOAD_TIMEOUT_MS);
+    return await loadOnNewPage(page, store);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The app opened in a browser started for it on a fresh profile: the browser's own start counts too. */
 async function loadOnFreshProfile(store: GeneratedStore): Promise<LoadedMarker> {
   const browser = await freshProfile();
   try {
     await browser.context.addInitScript(WATCH_FOR_LOADED_MARKER);
-    const requests = followRequests(browser.page);
-    await signInPage(browser.page, store);
-    await serverIdle(store);
-    const loaded = await loadedAfter(browser.page, () => browser.page.goto(store.url));
-    await requests.settled();
-    return loaded;
+    return await loadOnNewPage(browser.page, store);
   } finally {
     await browser.close();
   }
@@ -311,9 +340,15 @@ function sizeFigures(size: StoreSize, measured: SizeFigures, database: string): 
   return [
     {
       bench: BENCH,
-      figure: `open to lists in place, cold: fresh profile (${label})`,
+      figure: `open to lists in place, cold: nothing of the app in the browser (${label})`,
       value: ms(cold),
-      note: `${ratio(cold, measured.cold)}${underOneSecond}; median of ${measured.cold.length}, each a fresh profile`,
+      note: `${ratio(cold, measured.cold)}${underOneSecond}; median of ${measured.cold.length}, each in a new context of a running browser`,
+    },
+    {
+      bench: BENCH,
+      figure: `open to lists in place in a newly started browser, fresh profile (${label})`,
+      value: ms(summarize(measured.newBrowser).median),
+      note: `for comparison: also counts the browser's own start; ${ratio(summarize(measured.newBrowser).median, measured.newBrowser)}; median of ${measured.newBrowser.length}`,
     },
     { bench: BENCH, figure: `reload to lists in place, warm: same profile (${label})`, value: ms(warm), note: `${ratio(warm, measured.warm)}${underOneSecond}; median of ${measured.warm.length}` },
     {

@@ -54,6 +54,18 @@ describe('offline shell', () => {
     const page = await openControlled(context, `${server.url}/`);
     const errors = watchPageErrors(page);
     await expect(shellCaches(page)).resolves.toEqual([await cacheNameIn('dist')]);
+    // The server's routes go past the shell to the network, where the platform has a router for that.
+    const routedBy = (address: string, init: RequestInit = {}) =>
+      page.evaluate(
+        async ({ address, init }) => {
+          await (await fetch(address, init)).text();
+          const timing = performance.getEntriesByName(new URL(address, location.href).href).at(-1) as PerformanceResourceTiming & { workerMatchedSourceType?: string };
+          return timing.workerMatchedSourceType;
+        },
+        { address, init },
+      );
+    await expect(routedBy('/backend/auth/session', { method: 'POST' })).resolves.toBe('network');
+    await expect(routedBy('/manifest.webmanifest')).resolves.toBe('');
 
     await context.setOffline(true);
     // Truly cut off, the shell's own requests included: what it does not keep fails.

@@ -6,6 +6,7 @@ function fakePage(options: { secure?: boolean; controlled?: boolean; supported?:
   const update = vi.fn(() => Promise.resolve());
   const wakeUps: (() => void)[] = [];
   const intervals: [() => void, number][] = [];
+  const started: (() => void)[] = [];
   const register = vi.fn(() =>
     options.registerFails ? Promise.reject(new Error('blocked')) : Promise.resolve({ update } as unknown as ServiceWorkerRegistration),
   );
@@ -22,9 +23,11 @@ function fakePage(options: { secure?: boolean; controlled?: boolean; supported?:
     reload: vi.fn(),
     onVisibleOrOnline: (callback) => wakeUps.push(callback),
     setInterval: (callback, ms) => intervals.push([callback, ms]),
+    afterStart: (callback) => started.push(callback),
   };
   const takeControl = () => container.dispatchEvent(new Event('controllerchange'));
-  return { page, register, update, wakeUps, intervals, takeControl };
+  const finishStart = () => started.splice(0).forEach((callback) => callback());
+  return { page, register, update, wakeUps, intervals, takeControl, finishStart };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -46,9 +49,12 @@ describe('registerOfflineShell', () => {
     expect(page.reload).toHaveBeenCalledTimes(1);
   });
 
-  it('checks for an update at once, every hour and on each wake-up', async () => {
-    const { page, register, update, wakeUps, intervals } = fakePage();
+  it('registers once the page has started, then checks for an update at once, every hour and on each wake-up', async () => {
+    const { page, register, update, wakeUps, intervals, finishStart } = fakePage();
     registerOfflineShell(page);
+    await settle();
+    expect(register).not.toHaveBeenCalled();
+    finishStart();
     await settle();
     expect(register).toHaveBeenCalledWith(SHELL_SCRIPT_URL);
     expect(update).toHaveBeenCalledTimes(1);
@@ -62,8 +68,9 @@ describe('registerOfflineShell', () => {
     ['served over http', { secure: false }],
     ['unsupported', { supported: false }],
   ])('registers nothing when %s', async (_name, options) => {
-    const { page, register } = fakePage(options);
+    const { page, register, finishStart } = fakePage(options);
     registerOfflineShell(page);
+    finishStart();
     await settle();
     expect(register).not.toHaveBeenCalled();
   });
@@ -71,9 +78,11 @@ describe('registerOfflineShell', () => {
   it('ignores a failing registration and failing update checks', async () => {
     const failing = fakePage({ registerFails: true });
     expect(() => registerOfflineShell(failing.page)).not.toThrow();
+    expect(failing.finishStart).not.toThrow();
     const refusing = fakePage();
     refusing.update.mockImplementation(() => Promise.reject(new Error('offline')));
     registerOfflineShell(refusing.page);
+    refusing.finishStart();
     await settle();
     expect(refusing.update).toHaveBeenCalledTimes(1);
   });

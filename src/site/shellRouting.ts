@@ -8,6 +8,12 @@ export const SETTINGS_PATH = '/config.json';
 /** Backend and commerce routes: never answered from the shell, not even for a navigation. */
 const SERVER_PREFIXES = ['/backend/', '/api/'];
 
+/**
+ * The server's routes as rules for the platform's service-worker router, where it has one: their requests
+ * then go to the network without the shell being woken and asked first, only to leave them to the network.
+ */
+export const SERVER_ROUTER_RULES = SERVER_PREFIXES.map((prefix) => ({ condition: { urlPattern: `${prefix}*` }, source: 'network' as const }));
+
 export function shellCacheName(buildHash: string) {
   return `${SHELL_CACHE_PREFIX}${buildHash}`;
 }
