@@ -37,8 +37,9 @@ describe('readAllPages', () => {
     ['a short first range', 120, [[0]]],
     ['a table of exactly one range', 500, [[0], [500, 1000]]],
     ['two ranges and a bit', 1_200, [[0], [500, 1000]]],
-    ['a large table', 4_100, [[0], [500, 1000], [1500, 2000, 2500, 3000], [3500, 4000, 4500, 5000]]],
-  ])('reads %s in order, asking for 1, 2, then 4 ranges at once', async (_case, count, groups) => {
+    ['a table of seven ranges', 3_500, [[0], [500, 1000], [1500, 2000, 2500, 3000], [3500, 4000, 4500, 5000, 5500, 6000, 6500, 7000]]],
+    ['a large table', 8_100, [[0], [500, 1000], [1500, 2000, 2500, 3000], [3500, 4000, 4500, 5000, 5500, 6000, 6500, 7000], [7500, 8000, 8500, 9000, 9500, 10000, 10500, 11000]]],
+  ])('reads %s in order, asking for 1, 2, 4, then 8 ranges at once', async (_case, count, groups) => {
     const { select, asks } = serveRows(count);
     const { data, error } = await readAllPages<{ id: number }>('products', { filters: { vendor_id: 'v1' } });
     expect(asks).toEqual(groups);

@@ -46,9 +46,13 @@ export const tables = {
 };
 
 /** Most ranges of one paged read asked for together. */
-export const PAGES_AT_ONCE = 4;
+export const PAGES_AT_ONCE = 8;
 
-/** How many ranges the next ask of a paged read holds, after `asked` ranges came back full: 1, 2, then 4. */
+/**
+ * How many ranges the next ask of a paged read holds, after `asked` ranges came back full: 1, 2, 4, then 8.
+ * The browser sends at most six at once to one server and queues the rest itself, so a large ask keeps its
+ * connections busy while the page's thread is taken by other work.
+ */
 export function pagesToAsk(asked: number): number {
   return Math.min(PAGES_AT_ONCE, asked + 1);
 }
