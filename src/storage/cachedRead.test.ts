@@ -112,6 +112,20 @@ describe('cachedRead', () => {
     await expect(cachedRead('products:v1', lostConnection())).resolves.toEqual({ data: pages.flat(), error: null, fromCache: true, savedAt: NOW });
   });
 
+  it('keeps the bodies as buffers where the device database refuses files, and serves them offline', async () => {
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if ((value as CacheRecord).bodyFile) throw new DOMException('A file could not be cloned.', 'DataCloneError');
+      return put.call(this, value, key);
+    });
+    const pages = [[{ id: 'p1' }], [{ id: 'p2' }]];
+    await cachedRead('products:v1', answering({ data: pages.flat(), error: null, bodies: pages.map(encoded) }));
+    const kept = await getRecord('cache', `${SELLER_A}:products:v1`);
+    expect(kept?.bodyFile).toBeUndefined();
+    expect(kept?.bodies).toHaveLength(2);
+    await expect(cachedRead('products:v1', lostConnection())).resolves.toMatchObject({ data: pages.flat(), fromCache: true });
+  });
+
   const rows = [{ id: 'p1' }, { id: 'p2' }];
   const body = encoded(rows);
   const truncated = new TextEncoder().encode('{"data": [{"id": "p1"').buffer;

@@ -17,16 +17,23 @@ export interface CacheRecord {
    */
   bodyFile?: Blob;
   bodySizes?: number[];
-  /** The bodies as separate buffers, the form copies were kept in before `bodyFile`. */
+  /** The bodies as separate buffers: copies kept before `bodyFile`, or where the database refuses files. */
   bodies?: ArrayBuffer[];
   savedAt: number;
 }
 
-/** The copy of a read's answer, a list's bodies in one file when the reader kept them. */
-function copyOf(key: string, userId: string, answer: AnswerWithBodies<unknown>): CacheRecord {
+/**
+ * Keeps the copy of a read's answer on the device, a list's bodies in one file when the reader kept them;
+ * a platform whose device database refuses files keeps the bodies as separate buffers instead.
+ */
+async function keepCopy(key: string, userId: string, answer: AnswerWithBodies<unknown>): Promise<void> {
   const savedAt = Date.now();
-  if (!answer.bodies) return { key, userId, data: answer.data, savedAt };
-  return { key, userId, data: null, bodyFile: new Blob(answer.bodies), bodySizes: answer.bodies.map((body) => body.byteLength), savedAt };
+  const { bodies } = answer;
+  if (!bodies) return putRecord('cache', { key, userId, data: answer.data, savedAt });
+  const sizes = bodies.map((body) => body.byteLength);
+  await putRecord('cache', { key, userId, data: null, bodyFile: new Blob(bodies), bodySizes: sizes, savedAt }).catch(() =>
+    putRecord('cache', { key, userId, data: null, bodies, savedAt }),
+  );
 }
 
 /** The bodies a copy holds, in order; null when its file is gone or no longer matches its sizes. */
@@ -103,7 +110,7 @@ export async function cachedRead<T>(name: string, reader: () => Promise<AnswerWi
       const { bodies, ...answer } = await reader();
       if (answer.error) throw new BackendFailure(answer.error);
       // A copy that cannot be written is only a missed chance to work offline later.
-      await putRecord('cache', copyOf(key, userId, { ...answer, bodies })).catch(() => undefined);
+      await keepCopy(key, userId, { ...answer, bodies }).catch(() => undefined);
       return answer;
     } catch (error) {
       if (!isNetworkError(error)) throw error;
