@@ -62,7 +62,7 @@ export async function resetDeviceStoreForTests(): Promise<void> {
  * sale is on the disk before the screen says so. A read copy asks for relaxed durability: it is written
  * and readable when its transaction completes, only not yet flushed, and a copy lost to a power cut is a
  * missed chance to work offline (the one before it stays), where flushing each copy kept every read
- * waiting some 40 ms for the disk.
+ * waiting for the disk (10–15 ms more for a copy of 4 MB, measured in Chromium).
  */
 const DURABILITY: Record<DeviceStoreName, IDBTransactionDurability> = { queue: 'strict', cache: 'relaxed' };
 
