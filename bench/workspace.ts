@@ -212,9 +212,10 @@ interface SizeFigures {
 }
 
 /**
- * Rounds of the three loads side by side, so a change in the machine's pace between them touches all three
+ * Rounds of the loads side by side, so a change in the machine's pace between them touches all of them
  * alike: the bare fetch (from a page of the same origin in a browser of its own, without the app), a warm
- * reload of the app's own profile, and a cold load on a fresh profile.
+ * reload of the app's own profile, a cold load in a new context of a running browser, and a load in a
+ * newly started browser on a fresh profile.
  */
 export async function measureStore(store: GeneratedStore, samples: Samples): Promise<SizeFigures> {
   const figures: SizeFigures = { cold: [], newBrowser: [], warm: [], bare: [], bareOneByOne: [], home: [], rows: {}, requests: 0 };

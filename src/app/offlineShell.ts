@@ -84,7 +84,7 @@ export function registerOfflineShell(page: ShellPage = browserPage()) {
           })
           .catch(() => undefined);
       } catch {
-        // no shell on this page
+        // a registration that cannot start leaves this page without the shell
       }
     });
   } catch {
