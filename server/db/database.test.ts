@@ -103,4 +103,20 @@ describe('PGlite statistics', () => {
       await db.close();
     }
   });
+
+  it('are gathered for a table whose rows an index build counted, which gathers no column statistics', async () => {
+    const db = await openPglite(null);
+    try {
+      await db.exec(`CREATE TABLE indexed (id int, note text)`);
+      await db.queryOnce(`INSERT INTO indexed SELECT n, repeat('x', 40) FROM generate_series(1, 3000) n`);
+      await db.exec(`CREATE INDEX indexed_id ON indexed (id)`);
+      const [counted] = await db.queryOnce<{ rows: number }>(`SELECT reltuples AS rows FROM pg_class WHERE relname = 'indexed'`);
+      expect(counted.rows).toBe(3000);
+      const columnsWithStatistics = async () =>
+        (await db.queryOnce<{ n: number }>(`SELECT count(*)::int AS n FROM pg_stats WHERE tablename = 'indexed'`))[0].n;
+      await expect.poll(columnsWithStatistics, { timeout: 10_000, interval: 100 }).toBe(2);
+    } finally {
+      await db.close();
+    }
+  });
 });

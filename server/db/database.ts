@@ -187,12 +187,15 @@ const STATISTICS_CHECK_MS = 30_000;
 /** The first check, soon after opening: a database copied in or grown before a restart may have none. */
 const FIRST_STATISTICS_CHECK_MS = 1_000;
 
-// Tables never analyzed, or grown by a fifth (in pages, which the catalog keeps across restarts) since.
+// Tables never analyzed, holding rows but no column statistics (building an index counts a table's rows
+// without gathering those), or grown by a fifth (in pages, which the catalog keeps across restarts) since.
 const STALE_STATISTICS = `
   SELECT format('%I.%I', n.nspname, c.relname) AS name
     FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
    WHERE c.relkind = 'r' AND n.nspname NOT IN ('pg_catalog', 'information_schema') AND n.nspname NOT LIKE 'pg_toast%'
-     AND (c.reltuples < 0 OR pg_relation_size(c.oid) / current_setting('block_size')::int > c.relpages * 1.2 + 8)`;
+     AND (c.reltuples < 0
+       OR (c.reltuples > 0 AND NOT EXISTS (SELECT 1 FROM pg_statistic s WHERE s.starelid = c.oid))
+       OR pg_relation_size(c.oid) / current_setting('block_size')::int > c.relpages * 1.2 + 8)`;
 
 /**
  * PostgreSQL's autovacuum keeps the planner's statistics; PGlite runs none. Without them a store's table
