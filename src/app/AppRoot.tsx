@@ -9,6 +9,7 @@ import { SetPasswordScreen } from '../security/SetPasswordScreen';
 import { SignInScreen } from '../security/SignInScreen';
 import { useIdleLock } from '../security/useIdleLock';
 import { VerifyScreen } from '../security/VerifyScreen';
+import { prepareWorkspace } from '../seller/workspace/loadWorkspace';
 import { BuyerPortal } from '../store/BuyerPortal';
 import { PublicStorePage } from '../store/PublicStorePage';
 import { checkAssurance, forgetDeviceTrust, secondFactorOwed } from './assurance';
@@ -40,7 +41,11 @@ const ControlCentre = lazy(() => import('../admin/ControlCentre').then((module) 
  * once per showing, so the screen never changes kind while it is up.
  */
 function SellerScreen({ ctx }: { ctx: Ctx }) {
-  const [Workspace] = useState(() => sellerWorkspaceLoaded()?.SellerWorkspace ?? LazySellerWorkspace);
+  const [Workspace] = useState(() => {
+    // The store's first load starts as the screen is chosen, without waiting for the workspace's code.
+    if (ctx.profile?.vendor_id) prepareWorkspace(ctx.profile.vendor_id);
+    return sellerWorkspaceLoaded()?.SellerWorkspace ?? LazySellerWorkspace;
+  });
   return <Workspace ctx={ctx} />;
 }
 
