@@ -36,11 +36,24 @@ export function businessSpan(first: string, last: string = first): BusinessSpan 
 const UTC_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 export function withinSpan(span: BusinessSpan, row: TimedRow): boolean {
+  return !Number.isNaN(timeWithinSpan(span, row));
+}
+
+/**
+ * The row's time (as `recordTime`) when it lies within the span, else NaN: a narrower span inside this one
+ * is then checked on the time without reading the row again.
+ */
+export function timeWithinSpan(span: BusinessSpan, row: TimedRow): number {
   const value = row.occurred_at || row.created_at;
   // Most rows of a large store lie outside the span: text in the backend's form tells so without the
   // parse, which costs more than everything else the home figures do per row. Inside, the parse decides,
   // so a text of that shape that is no real instant still counts as none.
-  if (typeof value === 'string' && UTC_ISO.test(value) && (value < span.startText || value >= span.endText)) return false;
+  if (typeof value === 'string' && UTC_ISO.test(value) && (value < span.startText || value >= span.endText)) return Number.NaN;
   const time = recordTime(row);
+  return time >= span.start && time < span.end ? time : Number.NaN;
+}
+
+/** Whether a time lies within the span. */
+export function timeInSpan(span: BusinessSpan, time: number): boolean {
   return time >= span.start && time < span.end;
 }
