@@ -50,7 +50,7 @@ export function timeWithinSpan(span: BusinessSpan, row: TimedRow): number {
   // so a text of that shape that is no real instant still counts as none.
   if (typeof value === 'string' && UTC_ISO.test(value) && (value < span.startText || value >= span.endText)) return Number.NaN;
   const time = recordTime(row);
-  return time >= span.start && time < span.end ? time : Number.NaN;
+  return timeInSpan(span, time) ? time : Number.NaN;
 }
 
 /** Whether a time lies within the span. */
