@@ -3,6 +3,7 @@ import { buildRegistry } from './registry';
 import { cashCloseProcedures } from './cashClose';
 import { directoryProcedures } from './directory';
 import { inventoryProcedures } from './inventory';
+import { operationsProcedures } from './operations';
 import { orderProcedures } from './orders';
 import { orderStatusProcedures } from './orderStatus';
 import { paymentProcedures } from './payments';
@@ -19,6 +20,7 @@ export const allProcedures = [
   ...inventoryProcedures,
   ...securityProcedures,
   ...publicStoreProcedures,
+  ...operationsProcedures,
 ] as const;
 
 export const procedureRegistry = () => buildRegistry(allProcedures);
