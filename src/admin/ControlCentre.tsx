@@ -258,12 +258,12 @@ function SupportTab({
             className="input admin-code-input"
             required
             minLength={CODE_LENGTH}
-            maxLength={CODE_LENGTH}
             autoComplete="off"
             autoCapitalize="characters"
             spellCheck={false}
             value={code}
-            onChange={(event) => setCode(typedCode(event.target.value).slice(0, CODE_LENGTH))}
+            // No maxLength: a code pasted with spaces is longer until they are dropped.
+            onChange={(event) => setCode(typedCode(event.target.value))}
           />
         </div>
         <button type="submit" className="btn btn-primary btn-block" disabled={busy || code.length !== CODE_LENGTH}>
