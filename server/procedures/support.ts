@@ -171,15 +171,15 @@ export type SupportGrant = {
 
 async function myGrants(tx: Tx, caller: Caller): Promise<SupportGrant[]> {
   const store = sellerStoreOf(caller);
-  // Under the seller's own rights: row-level security keeps this to the own store.
-  const rows = await tx.query<SupportGrant>(
+  // The store comes from the caller's own profile, read under the caller's rights.
+  const rows = await tx.elevated(() => tx.query<SupportGrant>(
     `SELECT g.id, g.created_at, g.code_expires_at, g.expires_at, g.revoked_at, g.allow_edit, v.business_name,
             (SELECT count(*) FROM support_attempts a WHERE a.grant_id = g.id)::int AS failed_attempts
        FROM support_grants g JOIN vendors v ON v.id = g.vendor_id
       WHERE g.vendor_id = $1 AND g.revoked_at IS NULL AND coalesce(g.expires_at, g.code_expires_at) > support_now()
       ORDER BY g.created_at DESC, g.id`,
     [store],
-  );
+  ));
   return rows.map(withIsoDates);
 }
 

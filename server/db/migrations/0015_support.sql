@@ -5,6 +5,8 @@
 CREATE OR REPLACE FUNCTION support_now() RETURNS timestamptz
   LANGUAGE sql STABLE
   AS $$ SELECT now() $$;
+-- Only the server's own code reads it; requests never call it.
+REVOKE EXECUTE ON FUNCTION support_now() FROM PUBLIC;
 
 -- A seller's one-use code for the platform owner. Only a hash of the code is kept: the selector (its first
 -- characters) finds the row, the hash of the whole code is compared in constant time by the server.
