@@ -9,6 +9,7 @@ import { orderStatusProcedures } from './orderStatus';
 import { paymentProcedures } from './payments';
 import { publicStoreProcedures } from './publicStore';
 import { securityProcedures } from './security';
+import { supportProcedures } from './support';
 
 /** Every procedure the backend answers, by name. The app's calls are typed from this list. */
 export const allProcedures = [
@@ -21,6 +22,7 @@ export const allProcedures = [
   ...securityProcedures,
   ...publicStoreProcedures,
   ...operationsProcedures,
+  ...supportProcedures,
 ] as const;
 
 export const procedureRegistry = () => buildRegistry(allProcedures);

@@ -6,6 +6,7 @@ import { SensitiveActionCard } from '../security/SensitiveActionCard';
 import type { Vendor } from '../seller/rows';
 import type { Vctx } from '../seller/vctx';
 import { BusinessProfileForm } from './BusinessProfileForm';
+import { SupportAccessCard } from './SupportAccessCard';
 import {
   openSection,
   SETTINGS_SECTIONS,
@@ -28,6 +29,8 @@ function SectionContent({ section, vctx, vendor }: { section: SectionKey; vctx: 
       return <SecurityCentre ctx={vctx} />;
     case 'preferences':
       return <EasyModeCard ctx={vctx} />;
+    case 'support':
+      return <SupportAccessCard lang={vctx.lang} />;
     default:
       return <p className="card muted not-built">Aún no disponible / Not built yet</p>;
   }
