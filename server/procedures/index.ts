@@ -8,6 +8,8 @@ import { orderStatusProcedures } from './orderStatus';
 import { paymentProcedures } from './payments';
 import { publicStoreProcedures } from './publicStore';
 import { securityProcedures } from './security';
+import { adjustmentProcedures } from '../commerce/adjustments';
+import { storeListProcedures } from '../commerce/storeLists';
 
 /** Every procedure the backend answers, by name. The app's calls are typed from this list. */
 export const allProcedures = [
@@ -19,6 +21,8 @@ export const allProcedures = [
   ...inventoryProcedures,
   ...securityProcedures,
   ...publicStoreProcedures,
+  ...adjustmentProcedures,
+  ...storeListProcedures,
 ] as const;
 
 export const procedureRegistry = () => buildRegistry(allProcedures);
