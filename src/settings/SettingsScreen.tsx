@@ -6,6 +6,8 @@ import { SensitiveActionCard } from '../security/SensitiveActionCard';
 import type { Vendor } from '../seller/rows';
 import type { Vctx } from '../seller/vctx';
 import { BusinessProfileForm } from './BusinessProfileForm';
+import { CardPaymentSettings } from './CardPaymentSettings';
+import { ShippingSettingsForm } from './ShippingSettingsForm';
 import {
   openSection,
   SETTINGS_SECTIONS,
@@ -20,8 +22,12 @@ import './settings.css';
 
 type SettingsVctx = Pick<Vctx, 't' | 'lang' | 'profile' | 'easy' | 'setEasy' | 'vendor' | 'vendorId' | 'reload'>;
 
-function SectionContent({ section, vctx, vendor }: { section: SectionKey; vctx: SettingsVctx; vendor: Vendor }) {
+function SectionContent({ section, vctx, vendor, go }: { section: SectionKey; vctx: SettingsVctx; vendor: Vendor; go: (key: string) => void }) {
   switch (section) {
+    case 'shipping':
+      return <ShippingSettingsForm vctx={vctx} onOpenPayments={() => go('payments')} />;
+    case 'payments':
+      return <CardPaymentSettings vctx={vctx} />;
     case 'business':
       return <BusinessProfileForm vctx={vctx} vendor={vendor} />;
     case 'security':
@@ -89,7 +95,7 @@ export function SettingsScreen({ vctx, section = null }: { vctx: SettingsVctx; s
       {navigation.visited.map((key) => (
         <section key={key} className="settings-section" aria-label={sectionTitle(key, lang)} hidden={key !== current}>
           {VERIFIED_SECTIONS.includes(key) && <SensitiveActionCard lang={lang} />}
-          <SectionContent section={key} vctx={vctx} vendor={vendor} />
+          <SectionContent section={key} vctx={vctx} vendor={vendor} go={go} />
         </section>
       ))}
     </div>
