@@ -250,6 +250,27 @@ describe('commerce journeys', () => {
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(stockOf).toBe(before + 3);
 
+    // The settings in English, then in easy mode: the saved values and the readiness as the seller left them.
+    await saleEn.openTab(en.more);
+    await main.getByRole('button', { name: en.settings }).click();
+    await main.getByRole('button', { name: /Shipping and online store/ }).click();
+    const shippingEn = main.getByRole('region', { name: 'Shipping and online store' });
+    await shippingEn.getByText('Live buyer readiness').waitFor();
+    expect(await shippingEn.getByLabel(en.originName, { exact: true }).inputValue()).toBe('Sol Ramírez');
+    await picture(page, 'shipping-settings-en');
+    await main.getByRole('button', { name: '← All settings' }).click();
+    await main.getByRole('button', { name: /Payments and Stripe/ }).click();
+    await main.getByRole('region', { name: 'Payments and Stripe' }).getByText(en.cxActive).waitFor();
+    await picture(page, 'card-settings-en');
+    await page.evaluate(() => localStorage.setItem('tolvanex-easy', '1'));
+    await page.reload();
+    await page.locator('[data-screen=seller]').waitFor();
+    await saleEn.openTab(en.more);
+    await main.getByRole('button', { name: en.settings }).click();
+    await main.getByRole('button', { name: /Shipping and online store/ }).click();
+    await main.getByRole('region', { name: 'Shipping and online store' }).getByText('Live buyer readiness').waitFor();
+    await picture(page, 'shipping-settings-easy-en');
+
     await ui.expectNoPageErrors(errors);
     await context.close();
   });
