@@ -1,4 +1,6 @@
 import type { z } from 'zod';
+import { adjustmentProcedures } from '../commerce/adjustments';
+import { storeListProcedures } from '../commerce/storeLists';
 import { buildRegistry } from './registry';
 import { cashCloseProcedures } from './cashClose';
 import { directoryProcedures } from './directory';
@@ -8,11 +10,11 @@ import { orderStatusProcedures } from './orderStatus';
 import { paymentProcedures } from './payments';
 import { publicStoreProcedures } from './publicStore';
 import { securityProcedures } from './security';
-import { adjustmentProcedures } from '../commerce/adjustments';
-import { storeListProcedures } from '../commerce/storeLists';
 
 /** Every procedure the backend answers, by name. The app's calls are typed from this list. */
 export const allProcedures = [
+  ...adjustmentProcedures,
+  ...storeListProcedures,
   ...directoryProcedures,
   ...orderProcedures,
   ...orderStatusProcedures,
@@ -21,8 +23,6 @@ export const allProcedures = [
   ...inventoryProcedures,
   ...securityProcedures,
   ...publicStoreProcedures,
-  ...adjustmentProcedures,
-  ...storeListProcedures,
 ] as const;
 
 export const procedureRegistry = () => buildRegistry(allProcedures);

@@ -6,6 +6,7 @@ import { newId } from '../../core';
 import { SensitiveActionCard } from '../../security/SensitiveActionCard';
 import { callProcedure } from '../../storage/queue';
 import type { Order, OrderItem } from '../rows';
+import './returnPanel.css';
 import { adjustmentLines, reasonReady, refundsThroughCard, startingKind, type AdjustmentKind, type AdjustmentRecord } from './returnPanelRules';
 
 type Answer = { pending?: boolean; message?: string; credit_amount?: number; refund_amount?: number };
