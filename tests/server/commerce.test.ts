@@ -341,6 +341,17 @@ describe.each(databaseKinds)('commerce API against the fake Stripe and Shippo on
     const rates = await quote(buyer, [{ product_id: boxed, qty: 1 }]);
 
     expect((await server.request('GET', '/api/shippo/config', undefined, otherSeller.token)).body.shippo_connected).toBe(false);
+    // A sealed key copied onto another store's row does not open there: the copy is refused, not used.
+    await server.request('POST', '/api/shippo/config', { online_sales_enabled: true, ...ORIGIN, packages: [BOX] }, otherSeller.token);
+    await asService(
+      `UPDATE commerce_settings SET shippo_key_sealed = (SELECT shippo_key_sealed FROM commerce_settings WHERE vendor_id = $1) WHERE vendor_id = $2`,
+      [seller.storeId, otherSeller.storeId],
+    );
+    const shipmentsBefore = shippo.shipments.length;
+    const copied = await quote(otherBuyer, [{ product_id: await measured(otherSeller.storeId), qty: 1 }]);
+    expect(copied.status).toBe(500);
+    expect(shippo.shipments).toHaveLength(shipmentsBefore);
+    await asService('UPDATE commerce_settings SET shippo_key_sealed = NULL WHERE vendor_id = $1', [otherSeller.storeId]);
     expect((await server.request('GET', '/api/stripe/config', undefined, otherSeller.token)).body.stripe_key_connected).toBe(false);
     expect((await server.request('POST', '/api/shippo/label', { order_id: orderId }, otherSeller.token)).status).toBe(404);
     const foreignRefund = { order_id: orderId, request_id: randomUUID(), kind: 'cancel', reason: 'ajeno', restock: true, refund_method: 'card', lines: [] };
