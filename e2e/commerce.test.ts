@@ -90,6 +90,7 @@ async function seedOnlineOrders(productSku: string) {
         shippo_shipment_id: shipment.object_id,
         shippo_rate_id: shipment.rates[0].object_id,
       });
+      await tx.query("INSERT INTO invoice_counters (vendor_id, series, last_number) VALUES ($1, 'P', 2)", [store.id]);
       const [returned] = await order('P-000002', { status: 'entregado', delivery_method: 'recoger', stripe_session_id: session.id, checkout_required: true });
       await tx.query(
         `INSERT INTO order_items (vendor_id, order_id, product_id, name, qty, price, list_price, line_total)
@@ -272,6 +273,91 @@ describe('commerce journeys', () => {
     await picture(page, 'shipping-settings-easy-en');
 
     await ui.expectNoPageErrors(errors);
+    await context.close();
+  });
+
+  // Builds on the store set up above. The buyer portal's cart is not part of this journey: the buyer's
+  // calls go through the commerce API from the page, and the card page is the fake's, with its redirects.
+  it('takes a buyer from a parcel quote through the card page and back, paid once by the signed webhook', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const ui = steps(page);
+    await page.goto(server.url);
+    await ui.signUp('customer', { name: 'Lupita Gómez', email: 'lupita@example.com', password: 'compra-2026' });
+    let productId = '';
+    await server.whileStopped(async () => {
+      const db = await openPglite(path.join(server.dataDir, 'db'));
+      try {
+        await db.asService(async (tx) => {
+          const [store] = await tx.query<{ id: string }>('SELECT id FROM vendors WHERE business_name = $1', [BUSINESS]);
+          const [buyer] = await tx.query<{ id: string }>("SELECT id FROM auth.users WHERE email = 'lupita@example.com'");
+          await tx.query('UPDATE profiles SET vendor_id = $1 WHERE id = $2', [store.id, buyer.id]);
+          await tx.query("INSERT INTO customers (vendor_id, user_id, business_name) VALUES ($1, $2, 'Lupita')", [store.id, buyer.id]);
+          const [water] = await tx.query<{ id: string }>(
+            "UPDATE products SET weight_lb = 2, length_in = 6, width_in = 5, height_in = 4 WHERE sku = '7501000000011' RETURNING id",
+          );
+          productId = water.id;
+        });
+      } finally {
+        await db.close();
+      }
+    });
+    await page.goto(server.url);
+    await ui.signIn('lupita@example.com', 'compra-2026');
+    await page.waitForFunction(() => Boolean(JSON.parse(localStorage.getItem('tolvanex-session') ?? '{}').access_token));
+    const call = (route: string, body: unknown) =>
+      page.evaluate(
+        async ({ route, body }) => {
+          const token = JSON.parse(localStorage.getItem('tolvanex-session') ?? '{}').access_token;
+          const response = await fetch(route, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+            body: JSON.stringify(body),
+          });
+          return { status: response.status, body: await response.json() };
+        },
+        { route, body },
+      );
+    const [me] = (await tableCall(page, 'customers', 'select', {})) as { id: string; vendor_id: string }[];
+    const items = [{ product_id: productId, qty: 2 }];
+    const address = { name: '', street: '100 Main St', city: 'Miami', state: 'FL', zip: '33101', phone: '' };
+    const rates = await call('/api/shippo/rates', { vendor_id: me.vendor_id, to_address: address, items });
+    expect(rates.status).toBe(200);
+    const rate = rates.body.rates.find((r: { cheapest: boolean }) => r.cheapest);
+    const placed = await call('/backend/rpc/create_order', {
+      p_payload: {
+        source: 'store',
+        customer_id: me.id,
+        delivery: 'envio',
+        notes: null,
+        expected_discount_pct: 0,
+        lines: items.map((item) => ({ ...item, expected_price: 2.5 })),
+        online_shipping: {
+          quote_id: rates.body.quote_id,
+          ...address,
+          name: 'Lupita Gómez',
+          shipping_cost: rate.amount,
+          shippo_shipment_id: rates.body.shipment_id,
+          shippo_rate_id: rate.rate_id,
+          carrier: rate.carrier,
+          service: rate.service,
+        },
+        request_id: crypto.randomUUID(),
+      },
+    });
+    expect(placed.body.data?.invoice_label, JSON.stringify(placed.body)).toBe('P-000003');
+    const orderId = placed.body.data.id as string;
+    const checkout = await call('/api/stripe/checkout', { order_id: orderId, return_base: server.url });
+    await page.goto(checkout.body.url);
+    await picture(page, 'fake-card-page');
+    await page.getByRole('button', { name: /^Pay \$/ }).click();
+    await page.waitForURL((url) => url.searchParams.get('order_id') === orderId && url.searchParams.get('stripe') === 'success');
+    // The webhook came first (the card page sends it before redirecting); the return's verify agrees.
+    const [order] = (await tableCall(page, 'orders', 'select', { filters: { id: orderId } })) as { payment_status: string; paid_amount: number; total: number }[];
+    expect(order).toMatchObject({ payment_status: 'pagado', paid_amount: order.total });
+    expect((await call('/api/stripe/verify', { order_id: orderId })).body).toEqual({ payment_status: 'pagado' });
+    expect(await tableCall(page, 'payments', 'select', { filters: { order_id: orderId } })).toHaveLength(1);
+    expect(await call('/api/stripe/checkout', { order_id: orderId })).toMatchObject({ body: { already_paid: true } });
     await context.close();
   });
 });
