@@ -17,7 +17,7 @@ export function connectionState(status: StripeConnectStatus | null): 'loading' |
 }
 
 /** Card payments: one-tap onboarding, or the seller's own keys under the advanced option. */
-export function CardPaymentSettings({ vctx }: { vctx: Pick<Vctx, 't' | 'lang'> }) {
+export function CardPaymentSettings({ vctx, shown = true }: { vctx: Pick<Vctx, 't' | 'lang'>; shown?: boolean }) {
   const { t } = vctx;
   const id = useId();
   const [record, setRecord] = useState<CardRecord | null>(null);
@@ -34,6 +34,15 @@ export function CardPaymentSettings({ vctx }: { vctx: Pick<Vctx, 't' | 'lang'> }
       (reply) => open && setRecord({ ...CARD_DEFAULTS, ...reply }),
       (failure: unknown) => open && setRecord({ loadError: errorMessage(failure) || 'Error' }),
     );
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  // The connection is asked for each time the section is opened: the seller may have finished onboarding elsewhere.
+  useEffect(() => {
+    if (!shown) return;
+    let open = true;
     commerce.getStripeConnectStatus().then(
       (reply) => open && setStatus(reply),
       () => open && setStatus({ configured: false, connected: false, charges_enabled: false }),
@@ -41,7 +50,7 @@ export function CardPaymentSettings({ vctx }: { vctx: Pick<Vctx, 't' | 'lang'> }
     return () => {
       open = false;
     };
-  }, []);
+  }, [shown]);
 
   if (!record) return null;
   const state = connectionState(status);

@@ -22,12 +22,12 @@ import './settings.css';
 
 type SettingsVctx = Pick<Vctx, 't' | 'lang' | 'profile' | 'easy' | 'setEasy' | 'vendor' | 'vendorId' | 'reload'>;
 
-function SectionContent({ section, vctx, vendor, go }: { section: SectionKey; vctx: SettingsVctx; vendor: Vendor; go: (key: string) => void }) {
+function SectionContent({ section, vctx, vendor, go, shown }: { section: SectionKey; vctx: SettingsVctx; vendor: Vendor; go: (key: string) => void; shown: boolean }) {
   switch (section) {
     case 'shipping':
       return <ShippingSettingsForm vctx={vctx} onOpenPayments={() => go('payments')} />;
     case 'payments':
-      return <CardPaymentSettings vctx={vctx} />;
+      return <CardPaymentSettings vctx={vctx} shown={shown} />;
     case 'business':
       return <BusinessProfileForm vctx={vctx} vendor={vendor} />;
     case 'security':
@@ -95,7 +95,7 @@ export function SettingsScreen({ vctx, section = null }: { vctx: SettingsVctx; s
       {navigation.visited.map((key) => (
         <section key={key} className="settings-section" aria-label={sectionTitle(key, lang)} hidden={key !== current}>
           {VERIFIED_SECTIONS.includes(key) && <SensitiveActionCard lang={lang} />}
-          <SectionContent section={key} vctx={vctx} vendor={vendor} go={go} />
+          <SectionContent section={key} vctx={vctx} vendor={vendor} go={go} shown={key === current} />
         </section>
       ))}
     </div>

@@ -225,6 +225,9 @@ describe.each(databaseKinds)('commerce API against the fake Stripe and Shippo on
     expect(order).toMatchObject({ payment_status: 'pagado', pay_method: 'card', paid_amount: order.total });
     expect(await asService("SELECT amount FROM payments WHERE order_id = $1 AND kind = 'payment'", [orderId])).toEqual([{ amount: order.total }]);
 
+    const stores = async (who: { token: string }) => (await rpc(server, 'stripe_store_ids', {}, who.token)).body.data;
+    expect(await stores(buyer)).toEqual([seller.storeId]);
+    expect(await stores(await make.buyer((await make.seller()).storeId))).toEqual([]);
     const verify = await server.request('POST', '/api/stripe/verify', { order_id: orderId }, buyer.token);
     expect(verify.body).toEqual({ payment_status: 'pagado' });
     const again = await server.request('POST', '/api/stripe/checkout', { order_id: orderId }, buyer.token);
