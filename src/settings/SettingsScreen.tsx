@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { pick } from '../app/catalog';
 import { EasyModeCard } from '../app/components/EasyModeCard';
+import { CardPaymentSettings } from './CardPaymentSettings';
+import { ShippingSettingsForm } from './ShippingSettingsForm';
 import { SecurityCentre } from '../security/SecurityCentre';
 import { SensitiveActionCard } from '../security/SensitiveActionCard';
 import type { Vendor } from '../seller/rows';
 import type { Vctx } from '../seller/vctx';
 import { BusinessProfileForm } from './BusinessProfileForm';
-import { CardPaymentSettings } from './CardPaymentSettings';
-import { ShippingSettingsForm } from './ShippingSettingsForm';
 import {
   openSection,
   SETTINGS_SECTIONS,
