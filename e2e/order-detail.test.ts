@@ -147,7 +147,7 @@ describe('the order detail', () => {
     await detail.openOrder('P-000002');
     const labelAlert = detail.nextAlert();
     await detail.sheet.getByRole('button', { name: es.generateLabel }).click();
-    expect(await labelAlert).toBe('Shippo: no está configurado todavía / not configured yet.');
+    expect(await labelAlert).toBe('Conecta Shippo en Ajustes / Connect Shippo in Settings.');
     await detail.close();
 
     // Received → prepared → on the road, each accepted by the backend.

@@ -27,6 +27,19 @@ export interface Config {
   bodyLimitBytes: number;
   /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean;
+  commerce: CommerceConfig;
+}
+
+/** The payment and parcel services: where their APIs are, and the platform's own card-payment account. */
+export interface CommerceConfig {
+  stripeApiUrl: string;
+  shippoApiUrl: string;
+  /** The platform's secret key, for one-tap onboarding of sellers' accounts; none turns that option off. */
+  stripeSecretKey: string | null;
+  /** Signing secret of the platform's webhook (events of onboarded accounts). */
+  stripeWebhookSecret: string | null;
+  /** How long one call to either service may take. */
+  timeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -78,5 +91,12 @@ export function loadConfig(env: Env = process.env): Config {
     distDir: path.resolve(env.DIST_DIR || './dist'),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 1_048_576),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    commerce: {
+      stripeApiUrl: (env.STRIPE_API_URL || 'https://api.stripe.com').replace(/\/+$/, ''),
+      shippoApiUrl: (env.SHIPPO_API_URL || 'https://api.goshippo.com').replace(/\/+$/, ''),
+      stripeSecretKey: env.STRIPE_SECRET_KEY || null,
+      stripeWebhookSecret: env.STRIPE_WEBHOOK_SECRET || null,
+      timeoutMs: intSetting(env, 'COMMERCE_TIMEOUT_MS', 20_000),
+    },
   };
 }

@@ -1,4 +1,6 @@
 import type { z } from 'zod';
+import { adjustmentProcedures } from '../commerce/adjustments';
+import { storeListProcedures } from '../commerce/storeLists';
 import { buildRegistry } from './registry';
 import { cashCloseProcedures } from './cashClose';
 import { directoryProcedures } from './directory';
@@ -13,6 +15,8 @@ import { supportProcedures } from './support';
 
 /** Every procedure the backend answers, by name. The app's calls are typed from this list. */
 export const allProcedures = [
+  ...adjustmentProcedures,
+  ...storeListProcedures,
   ...directoryProcedures,
   ...orderProcedures,
   ...orderStatusProcedures,

@@ -24,8 +24,9 @@
  *   with one message naming every change (code of the first: `product_inactive`, `price_changed`,
  *   `stock_changed`, `discount_changed`, `tax_changed`). It is recorded as document `pedido`, series P,
  *   status `recibido`, unpaid, and takes its units from the warehouse first, then the vehicle.
- *   Parcel delivery (`envio`) needs a shipping quote issued by this server; until the commerce API keeps
- *   quotes, none is known, so such orders are refused as needing a new quote.
+ *   Parcel delivery (`envio`) needs a live shipping quote this server gave the same buyer for the same
+ *   units (see commerce/shipping.ts): the order takes the quote's tax rate and the chosen rate's charge as
+ *   shipping, carries the address and rate, and waits for card payment (`pendiente`, checkout required).
  * - `occurred_at` is the capture time the device stamped, unless it lies more than 5 minutes ahead of the
  *   server's clock or more than a year back (a broken clock): then the server's time, with drift.
  *   `created_at` is always the server's recording time.
@@ -58,6 +59,7 @@ import {
 import { defineProcedure } from './registry';
 import { callJson, recordOnce, requestIdSchema, type WriteContext } from './requests';
 import { reserveForStoreOrder } from './stockRules';
+import { findQuote, quotedRate, type StoredQuote } from '../commerce/shipping';
 
 const MAX_LINES = 200;
 const MAX_QTY = 100_000;
@@ -199,10 +201,14 @@ export const createOrder = defineProcedure({
       productIds: [...new Set(payload.lines.map((l) => l.product_id))],
       withBalance: payload.source === 'pos' && payload.method === 'credit',
     };
+    const quoteId = payload.source === 'store' && payload.delivery === 'envio' ? payload.online_shipping?.quote_id : undefined;
     return recordOnce(db, request, {
-      read: (tx) => orderContext(tx, lookup),
+      read: async (tx) => {
+        const [rows, quote] = await Promise.all([orderContext(tx, lookup), quoteId ? findQuote(tx, quoteId) : null]);
+        return { ...rows, quote };
+      },
       write: (tx, rows, hash) => {
-        const order = payload.source === 'pos' ? routeSaleOrder(payload, rows) : storeOrder(payload, rows);
+        const order = payload.source === 'pos' ? routeSaleOrder(payload, rows) : storeOrder(payload, rows, userId);
         return recordOrder(tx, payload.request_id, hash, order);
       },
     });
@@ -262,10 +268,13 @@ function routeSaleOrder(sale: RouteSale, rows: OrderRows): NewOrder {
   };
 }
 
-function storeOrder(order: StoreOrder, rows: OrderRows): NewOrder {
-  if (order.delivery === 'envio')
-    throw badRequest('shipping_quote_invalid', 'Conéctate y cotiza el envío nuevamente. / Connect and get a new shipping quote.');
+function storeOrder(order: StoreOrder, rows: OrderRows & { quote: StoredQuote | null }, userId: string): NewOrder {
   const { store } = rows;
+  const parcel = order.delivery === 'envio' && order.online_shipping ? order.online_shipping : null;
+  const quoted = parcel
+    ? quotedRate(rows.quote, { vendorId: store.id, userId, lines: order.lines, now: new Date() }, parcel)
+    : null;
+  const taxRate = quoted ? quoted.taxRatePercent : store.tax_rate;
   const when = boundedOccurredAt(order.captured_at, new Date());
   const customer = foundCustomer(rows);
   const products = foundProducts(rows, order.lines);
@@ -274,12 +283,12 @@ function storeOrder(order: StoreOrder, rows: OrderRows): NewOrder {
     products,
     expectedDiscountPct: order.expected_discount_pct,
     discountPct: customer.discount_pct,
-    expectedTaxRate: order.expected_tax_rate,
-    taxRate: store.tax_rate,
+    expectedTaxRate: quoted ? undefined : order.expected_tax_rate,
+    taxRate,
   });
   if (problems.length > 0) throw badRequest(problems[0].code, describeStoreOrderProblems(problems));
   const lines = priceStoreOrder(order.lines, products);
-  const figures = orderFigures(lines, customer.discount_pct, store.tax_rate);
+  const figures = orderFigures(lines, customer.discount_pct, taxRate, quoted?.rate.amount ?? 0);
   assertStorable(figures.total);
   return {
     series: 'P',
@@ -296,7 +305,7 @@ function storeOrder(order: StoreOrder, rows: OrderRows): NewOrder {
       subtotal: figures.subtotal,
       discount_pct: customer.discount_pct,
       discount_amount: figures.discount,
-      tax_rate: store.tax_rate,
+      tax_rate: taxRate,
       tax_amount: figures.tax,
       total: figures.total,
       paid_amount: 0,
@@ -306,6 +315,23 @@ function storeOrder(order: StoreOrder, rows: OrderRows): NewOrder {
       occurred_at: when.occurredAt.toISOString(),
       captured_at: order.captured_at ?? null,
       drift: when.drift,
+      ...(parcel && quoted
+        ? {
+            shipping_cost: figures.shipping,
+            checkout_required: true,
+            payment_status: 'pendiente' as const,
+            shipping_name: parcel.name,
+            shipping_street: parcel.street,
+            shipping_city: parcel.city,
+            shipping_state: parcel.state,
+            shipping_zip: parcel.zip,
+            shipping_phone: parcel.phone,
+            shipping_carrier: quoted.rate.carrier,
+            shipping_service: quoted.rate.service,
+            shippo_shipment_id: parcel.shippo_shipment_id,
+            shippo_rate_id: quoted.rate.rate_id,
+          }
+        : {}),
     },
     lines,
     stocks: [...unitsByProduct(order.lines)].map(([id, qty]) => ({ id, ...reserveForStoreOrder(productOf(products, id), qty) })),
@@ -416,6 +442,20 @@ interface NewOrder {
     occurred_at: string;
     captured_at: string | null;
     drift: DriftEntry[];
+    /** Parcel delivery only: the shipment as quoted. */
+    shipping_cost?: number;
+    checkout_required?: boolean;
+    payment_status?: 'pendiente';
+    shipping_name?: string;
+    shipping_street?: string;
+    shipping_city?: string;
+    shipping_state?: string;
+    shipping_zip?: string;
+    shipping_phone?: string;
+    shipping_carrier?: string;
+    shipping_service?: string;
+    shippo_shipment_id?: string;
+    shippo_rate_id?: string;
   };
   lines: readonly PricedLine[];
   /** The new stocks of each product the order takes units from. */

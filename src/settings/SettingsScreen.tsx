@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { pick } from '../app/catalog';
 import { EasyModeCard } from '../app/components/EasyModeCard';
+import { CardPaymentSettings } from './CardPaymentSettings';
+import { ShippingSettingsForm } from './ShippingSettingsForm';
 import { SecurityCentre } from '../security/SecurityCentre';
 import { SensitiveActionCard } from '../security/SensitiveActionCard';
 import type { Vendor } from '../seller/rows';
@@ -21,8 +23,12 @@ import './settings.css';
 
 type SettingsVctx = Pick<Vctx, 't' | 'lang' | 'profile' | 'easy' | 'setEasy' | 'vendor' | 'vendorId' | 'reload'>;
 
-function SectionContent({ section, vctx, vendor }: { section: SectionKey; vctx: SettingsVctx; vendor: Vendor }) {
+function SectionContent({ section, vctx, vendor, go, shown }: { section: SectionKey; vctx: SettingsVctx; vendor: Vendor; go: (key: string) => void; shown: boolean }) {
   switch (section) {
+    case 'shipping':
+      return <ShippingSettingsForm vctx={vctx} onOpenPayments={() => go('payments')} />;
+    case 'payments':
+      return <CardPaymentSettings vctx={vctx} shown={shown} />;
     case 'business':
       return <BusinessProfileForm vctx={vctx} vendor={vendor} />;
     case 'security':
@@ -92,7 +98,7 @@ export function SettingsScreen({ vctx, section = null }: { vctx: SettingsVctx; s
       {navigation.visited.map((key) => (
         <section key={key} className="settings-section" aria-label={sectionTitle(key, lang)} hidden={key !== current}>
           {VERIFIED_SECTIONS.includes(key) && <SensitiveActionCard lang={lang} />}
-          <SectionContent section={key} vctx={vctx} vendor={vendor} />
+          <SectionContent section={key} vctx={vctx} vendor={vendor} go={go} shown={key === current} />
         </section>
       ))}
     </div>

@@ -10,7 +10,6 @@ import { clickToChatLink, isShippedOrder, ProInvoiceView, ReceiptView, SendInvoi
 import { BluetoothPrintButton } from '../documents/BluetoothPrintButton';
 import type { Order, OrderStatus } from '../rows';
 import type { Vctx } from '../vctx';
-import { NotBuiltTab } from '../workspace/NotBuiltTab';
 import { DeliverySignaturePanel } from './DeliverySignaturePanel';
 import {
   notifyNumber,
@@ -24,6 +23,7 @@ import {
 } from './detailRules';
 import { ManualTrackingForm } from './ManualTrackingForm';
 import { PackageList } from './PackageList';
+import { ReturnPanel } from './ReturnPanel';
 import { useOnline } from './useOnline';
 import './orders.css';
 
@@ -171,7 +171,18 @@ export function OrderDetailSheet({ vctx, order: opened, onClose }: { vctx: Vctx;
             <button type="button" className="btn btn-secondary btn-block" disabled={!online} onClick={() => setReturnOpen((open) => !open)}>
               {pick(lang, 'Devolución / cancelación', 'Return / cancellation')}
             </button>
-            {returnOpen && <NotBuiltTab title={pick(lang, 'Devolución / cancelación', 'Return / cancellation')} />}
+            {returnOpen && (
+              <ReturnPanel
+                order={order}
+                items={items}
+                lang={lang}
+                onDone={() => {
+                  vctx.reload();
+                  onClose();
+                }}
+                onClose={() => setReturnOpen(false)}
+              />
+            )}
           </div>
         )}
 
