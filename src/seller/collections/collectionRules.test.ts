@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { addDays } from '../../core';
 import { catalogs as catalog } from '../../app/catalog';
 import type { Customer, Order } from '../rows';
-import { ageingBucket, balanceText, collectionChatNumber, collections, daysLate, reminderDue, reminderText } from './collectionRules';
+import { ageingBucket, balanceText, chatLinkFor, collections, daysLate, reminderDue, reminderText } from './collectionRules';
 
 const TODAY = '2026-12-26';
 const ago = (days: number) => addDays(TODAY, -days);
@@ -75,7 +75,7 @@ describe('collections', () => {
       'Hi Tienda b 👋 A reminder of your outstanding balance of $1,234.50 at . It is due on 2026-12-20. Thank you!',
     );
     expect(balanceText('es', line)).toBe('Hola Rosa. Tu saldo pendiente es $1,234.50.');
-    expect(collectionChatNumber(line.customer)).toBe('525512345678');
-    expect(collectionChatNumber(customer('x', { phone: '555-0101' }))).toBe('5550101');
+    expect(chatLinkFor(line.customer, 'Hola')).toBe('https://wa.me/525512345678?text=Hola');
+    expect(chatLinkFor(customer('x', { phone: '555-0101' }), 'a b')).toBe('https://wa.me/5550101?text=a%20b');
   });
 });

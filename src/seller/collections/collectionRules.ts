@@ -1,5 +1,6 @@
 import { fill } from '../../app/catalog';
 import { money, orderBalance, round2 } from '../../core';
+import { whatsappDigits } from '../customers/customerRules';
 import { clickToChatLink } from '../documents/chatLink';
 import type { Customer, Order } from '../rows';
 
@@ -92,10 +93,6 @@ export function distinctValues(customers: readonly Customer[], field: 'zone' | '
   return [...new Set(customers.map((customer) => customer[field] ?? '').filter(Boolean))];
 }
 
-/** The digits of the customer's WhatsApp, else of the phone. */
-export function collectionChatNumber(customer: Customer): string {
-  return (customer.whatsapp ?? '').replace(/\D/g, '') || (customer.phone ?? '').replace(/\D/g, '');
-}
 
 export function reminderText(template: string, line: CustomerLine, storeName: string): string {
   const { customer } = line;
@@ -114,4 +111,4 @@ export function balanceText(lang: 'es' | 'en', line: CustomerLine): string {
     : `Hola ${name}. Tu saldo pendiente es ${money(line.amount)}.`;
 }
 
-export const chatLinkFor = (customer: Customer, text: string) => clickToChatLink(collectionChatNumber(customer), text);
+export const chatLinkFor = (customer: Customer, text: string) => clickToChatLink(whatsappDigits(customer), text);
