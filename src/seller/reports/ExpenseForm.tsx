@@ -27,7 +27,8 @@ export function expenseRecord(fields: ExpenseFields) {
     kind: fields.kind,
     concept: fields.concept,
     supplier: '',
-    amount: Number(fields.amount),
+    // Empty is no amount at all (Number would read it as 0), which the form refuses.
+    amount: fields.amount.trim() === '' ? Number.NaN : Number(fields.amount),
     expense_date: fields.expense_date,
     note: fields.note,
     receipt_url: fields.receipt_url,
