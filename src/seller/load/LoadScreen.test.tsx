@@ -45,7 +45,7 @@ describe('LoadScreen', () => {
   });
 
   it('sends one move for two quick presses, clears the field and reloads', async () => {
-    let answer: (value: unknown) => void = () => undefined;
+    let answer: (value: Awaited<ReturnType<typeof rpc>>) => void = () => undefined;
     rpcMock.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const reload = vi.fn();
     render(<LoadScreen vctx={vctxRecord({ products: [product], reload })} />);
