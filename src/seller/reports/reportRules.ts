@@ -1,5 +1,7 @@
 import { orderNetTotal, round2, signedAmount, toAmount } from '../../core';
+import { UTC_ISO } from '../home/recordTime';
 import type { Order, OrderItem, Payment } from '../rows';
+import { linePositions } from '../workspace/orderLines';
 
 export type PeriodKind = 'day' | 'week' | 'month' | 'year';
 export const PERIOD_KINDS: readonly PeriodKind[] = ['day', 'week', 'month', 'year'];
@@ -99,7 +101,6 @@ export interface ReportFigures {
   topCustomers: Ranked[];
 }
 
-const timeOf = (row: { occurred_at?: string | null; created_at: string }) => Date.parse(row.occurred_at || row.created_at);
 
 /** Largest first, equal values in first-seen order (the sort is stable), five at most. */
 function topFive(sums: Map<string, number>): Ranked[] {
@@ -109,32 +110,80 @@ function topFive(sums: Map<string, number>): Ranked[] {
     .slice(0, 5);
 }
 
+/**
+ * Where each bar starts, as instants on the device's clock: with these a row's bar is found by comparing
+ * numbers, where building a date and reading its local fields costs more than the rest of the figures.
+ */
+function bucketStarts(window: PeriodWindow): number[] {
+  const { start } = window;
+  const y = start.getFullYear();
+  const m = start.getMonth();
+  const d = start.getDate();
+  return Array.from({ length: window.buckets }, (_, index) => {
+    if (window.kind === 'day') return new Date(y, m, d, index * 3).getTime();
+    if (window.kind === 'week') return new Date(y, m, d + index).getTime();
+    if (window.kind === 'month') return new Date(y, m, d + index * 7).getTime();
+    return new Date(y, m + index, 1).getTime();
+  });
+}
+
+/** The bar of an instant from the bars' starts: the last one at or before it, the first for anything earlier. */
+function barOf(starts: readonly number[], at: number): number {
+  let index = starts.length - 1;
+  while (index > 0 && !(at >= starts[index])) index -= 1;
+  return index;
+}
+
+/**
+ * Whether a time text lies at or after an instant. Text in the backend's form orders as time does, so most
+ * rows are decided without parsing them, which costs more than everything else the figures do per row.
+ */
+function atOrAfter(value: string | null | undefined, instant: number, instantText: string): boolean {
+  if (typeof value === 'string' && UTC_ISO.test(value)) return value >= instantText;
+  return value ? Date.parse(value) >= instant : false;
+}
+
+/** The bar a recorded time falls in, by text where it is in the backend's form. */
+function barOfText(starts: readonly number[], startTexts: readonly string[], value: string): number {
+  if (!UTC_ISO.test(value)) return barOf(starts, Date.parse(value));
+  let index = startTexts.length - 1;
+  while (index > 0 && !(value >= startTexts[index])) index -= 1;
+  return index;
+}
+
 /** The period's figures from the workspace data, from the window's start on. */
 export function reportFigures(
   window: PeriodWindow,
   data: { orders: readonly Order[]; payments: readonly Payment[]; items: readonly OrderItem[]; expenses: readonly Expense[] },
 ): ReportFigures {
   const from = window.start.getTime();
+  const fromText = window.start.toISOString();
+  const dayEndText = new Date(from + DAY_MS).toISOString();
+  const starts = bucketStarts(window);
+  const startTexts = starts.map((start) => new Date(start).toISOString());
   const bars = new Array<number>(window.buckets).fill(0);
   const byMethod = { cash: 0, card: 0, credit: 0 };
   const customers = new Map<string, number>();
-  const included = new Set<string>();
+  const products = new Map<string, number>();
+  const lines = linePositions(data.items);
   let sold = 0;
   for (const order of data.orders) {
-    if (order.status === 'cancelado' || !(timeOf(order) >= from)) continue;
+    if (order.status === 'cancelado' || !atOrAfter(order.occurred_at || order.created_at, from, fromText)) continue;
     const net = orderNetTotal(order);
-    included.add(order.id);
     sold += net;
-    bars[bucketIndex(window, new Date(order.created_at))] += net;
+    // The bar follows when the order was recorded; in the day's bars the hour of any day counts.
+    const recorded = order.created_at;
+    const outsideToday = window.kind === 'day' && !(UTC_ISO.test(recorded) && recorded >= fromText && recorded < dayEndText);
+    bars[outsideToday ? bucketIndex(window, new Date(recorded)) : barOfText(starts, startTexts, recorded)] += net;
     if (order.pay_method === 'cash' || order.pay_method === 'card' || order.pay_method === 'credit') byMethod[order.pay_method] += net;
     if (order.customer_label) customers.set(order.customer_label, (customers.get(order.customer_label) ?? 0) + net);
-  }
-  const products = new Map<string, number>();
-  for (const item of data.items) {
-    if (included.has(item.order_id)) products.set(item.name, (products.get(item.name) ?? 0) + toAmount(item.qty));
+    for (const at of lines.get(order.id) ?? []) {
+      const item = data.items[at];
+      products.set(item.name, (products.get(item.name) ?? 0) + toAmount(item.qty));
+    }
   }
   let collected = 0;
-  for (const payment of data.payments) if (timeOf(payment) >= from) collected += signedAmount(payment);
+  for (const payment of data.payments) if (atOrAfter(payment.occurred_at || payment.created_at, from, fromText)) collected += signedAmount(payment);
   let spent = 0;
   for (const expense of data.expenses) if (localNoon(expense.expense_date) >= from) spent += toAmount(expense.amount);
   return {
