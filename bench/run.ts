@@ -3,6 +3,7 @@ import { foundationBench } from './foundation';
 import { printTable, type Figure } from './measure';
 import { pdfBench } from './pdf';
 import { queueBench } from './queue';
+import { routeBench } from './route';
 import { searchBench } from './search';
 import { shellBench } from './shell';
 import { workspaceBench } from './workspace';
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<Figure[]>][] = [
   ['workspace', workspaceBench],
   ['search', searchBench],
   ['pdf', pdfBench],
+  ['route and money', routeBench],
 ];
 
 const figures: Figure[] = [];

@@ -14,6 +14,8 @@ export interface Config {
     backendPublicKey: string | null;
     operatorEmail: string;
     supportWhatsapp: string;
+    /** The address search service (Nominatim's API) the route planner geocodes customers' addresses with. */
+    geocoderUrl: string;
     rightsNotice: string;
   };
   smtpUrl: string | null;
@@ -75,6 +77,7 @@ export function loadConfig(env: Env = process.env): Config {
       backendPublicKey: env.BACKEND_PUBLIC_KEY || null,
       operatorEmail: env.OPERATOR_EMAIL || 'soporte@tolvanex.app',
       supportWhatsapp: env.SUPPORT_WHATSAPP || '',
+      geocoderUrl: (env.GEOCODER_URL || 'https://nominatim.openstreetmap.org').replace(/\/+$/, ''),
       rightsNotice: env.RIGHTS_NOTICE || '© Tolvanex. Todos los derechos reservados.',
     },
     smtpUrl: env.SMTP_URL || null,

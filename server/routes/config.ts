@@ -10,6 +10,7 @@ export function configRoutes(app: FastifyInstance, { config, secrets }: ServerDe
       backendPublicKey: secrets.publicKey,
       operatorEmail: config.app.operatorEmail,
       supportWhatsapp: config.app.supportWhatsapp,
+      geocoderUrl: config.app.geocoderUrl,
       rightsNotice: config.app.rightsNotice,
       googleSignIn: config.google !== null,
     };

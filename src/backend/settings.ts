@@ -5,6 +5,8 @@ export interface DeploymentSettings {
   backendPublicKey: string;
   operatorEmail: string;
   supportWhatsapp: string;
+  /** The address search service the route planner asks; empty before settings arrive. */
+  geocoderUrl?: string;
   rightsNotice: string;
   googleSignIn: boolean;
 }
@@ -24,6 +26,7 @@ function parseSettings(value: unknown): DeploymentSettings | null {
     backendPublicKey: text(v.backendPublicKey),
     operatorEmail: text(v.operatorEmail),
     supportWhatsapp: text(v.supportWhatsapp),
+    geocoderUrl: text(v.geocoderUrl).replace(/\/+$/, ''),
     rightsNotice: text(v.rightsNotice),
     googleSignIn: v.googleSignIn === true,
   };

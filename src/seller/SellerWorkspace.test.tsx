@@ -49,7 +49,7 @@ describe('SellerWorkspace', () => {
     fireEvent.click(navButton(es.more));
     fireEvent.click(screen.getByRole('button', { name: es.finance }));
     expect(screen.getByRole('heading', { name: es.finance })).toBeTruthy();
-    expect(screen.getByText('Aún no disponible / Not built yet')).toBeTruthy();
+    expect(screen.getByText(es.onlyYou)).toBeTruthy();
     // A tab reached from the more menu keeps `more` lit.
     expect(navButton(es.more).getAttribute('aria-current')).toBe('page');
 

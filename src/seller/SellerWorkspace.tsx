@@ -5,6 +5,10 @@ import { auth } from '../backend/auth';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { SyncPanel } from '../storage/SyncPanel';
 import { CashCloseScreen } from './cashClose/CashCloseScreen';
+import { CollectionsScreen } from './collections/CollectionsScreen';
+import { LoadScreen } from './load/LoadScreen';
+import { ReportsScreen } from './reports/ReportsScreen';
+import { RouteScreen } from './route/RouteScreen';
 import { CustomersScreen } from './customers/CustomersScreen';
 import { HomeScreen } from './home/HomeScreen';
 import { OrderList } from './home/OrderList';
@@ -117,6 +121,14 @@ function CurrentTab({
       return <CashCloseScreen vctx={vctx} />;
     case 'settings':
       return <SettingsScreen vctx={vctx} section={settingsSection} />;
+    case 'route':
+      return <RouteScreen vctx={vctx} />;
+    case 'load':
+      return <LoadScreen vctx={vctx} />;
+    case 'finanzas':
+      return <ReportsScreen vctx={vctx} />;
+    case 'receivables':
+      return <CollectionsScreen vctx={vctx} />;
     default: {
       const row = MORE_ROWS.find((entry) => entry.tab === tab);
       return <NotBuiltTab title={row ? labelText(row.label, t, lang) : tab} />;

@@ -14,9 +14,14 @@ import { callerId } from '../callers';
 import { defineProcedure } from '../registry';
 import { exactlyOnce, requestIdSchema } from '../requests';
 import type { OperationAction } from './actions';
+import { profitActions } from './profit';
+import { routeActions } from './route';
 
 /** Every action of the envelope. Each area adds its list here. */
-export const operationActions: readonly OperationAction[] = [];
+export const operationActions: readonly OperationAction[] = [
+  ...routeActions,
+  ...profitActions,
+];
 
 export function buildActionRegistry(actions: readonly OperationAction[]): Map<string, OperationAction> {
   const registry = new Map<string, OperationAction>();

@@ -33,7 +33,7 @@ export function businessSpan(first: string, last: string = first): BusinessSpan 
 }
 
 /** The form the backend writes instants in: ordered as text exactly as in time (years 0000 to 9999). */
-const UTC_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+export const UTC_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 export function withinSpan(span: BusinessSpan, row: TimedRow): boolean {
   return !Number.isNaN(timeWithinSpan(span, row));

@@ -1,0 +1,84 @@
+import { storage } from '../../backend/storage';
+import { newId } from '../../core';
+import { currentSyncUser, deleteRecord, getRecord, isNetworkError, platformOnline, putRecord } from '../../storage';
+import { getRecordsWithPrefix } from '../../storage/deviceStore';
+
+/** Signed receipt links live this long. */
+export const RECEIPT_LINK_SECONDS = 900;
+/** The storage's limit, checked before sending a file it would refuse. */
+export const MAX_RECEIPT_BYTES = 5 * 1024 * 1024;
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+  'image/avif': 'avif',
+};
+
+/**
+ * The file's name inside the store's folder: a new id, "-", and the photo's name with every run of blanks
+ * made one "_". Characters the storage does not take in a name become "_" too, and a name without an image
+ * extension gets the one of its type, so a phone's "IMG (1)" is stored rather than refused.
+ */
+export function receiptName(fileName: string, type: string): string {
+  let name = fileName.replace(/\s+/g, '_').replace(/[^\p{L}\p{N}._-]/gu, '_').replace(/\.{2,}/g, '.');
+  if (!/\.(png|jpe?g|webp|heic|heif|avif|gif)$/i.test(name)) name = `${name || 'recibo'}.${EXTENSIONS[type] ?? 'jpg'}`;
+  return `${newId()}-${name}`;
+}
+
+export type ReceiptUpload = { path: string; kept?: true } | { error: string };
+
+const keptKey = (userId: string, path: string) => `${userId}:receipt:${path}`;
+
+/**
+ * Uploads a receipt photo to the store's folder of the `receipts` bucket and answers its path. Without a
+ * connection the photo is kept on this device under the same path and sent later (`sendKeptReceipts`), so
+ * an expense recorded offline still carries its receipt. A refusal answers its message.
+ */
+export async function uploadReceipt(storeId: string, file: File): Promise<ReceiptUpload> {
+  if (!file.type.startsWith('image/')) return { error: 'Solo se aceptan imágenes / Only images are accepted.' };
+  if (file.size > MAX_RECEIPT_BYTES) return { error: 'El archivo supera 5 MB / The file is larger than 5 MB.' };
+  const name = receiptName(file.name, file.type);
+  const path = `${storeId}/${name}`;
+  const sent = platformOnline() ? await storage.upload('receipts', file, { name, contentType: file.type }) : null;
+  if (sent?.data) return { path: sent.data.path };
+  if (sent?.error && !isNetworkError(sent.error)) return { error: sent.error.message };
+  const userId = currentSyncUser();
+  if (!userId) return { error: 'Sign in before recording an operation.' };
+  await putRecord('cache', { key: keptKey(userId, path), userId, data: { path, name, type: file.type }, bodyFile: file, savedAt: Date.now() });
+  return { path, kept: true };
+}
+
+/** The photo of a receipt not yet sent from this device, if any. */
+export async function keptReceipt(path: string): Promise<Blob | null> {
+  const userId = currentSyncUser();
+  if (!userId) return null;
+  const record = await getRecord('cache', keptKey(userId, path)).catch(() => undefined);
+  return record?.bodyFile instanceof Blob ? record.bodyFile : null;
+}
+
+/** Sends the receipts kept on this device; each one sent (or already there) is forgotten. */
+export async function sendKeptReceipts(): Promise<void> {
+  const userId = currentSyncUser();
+  if (!userId || !platformOnline()) return;
+  const prefix = `${userId}:receipt:`;
+  const records = await getRecordsWithPrefix('cache', prefix).catch(() => []);
+  for (const record of records) {
+    const { name, type } = record.data as { name: string; type: string };
+    if (!(record.bodyFile instanceof Blob)) continue;
+    const sent = await storage.upload('receipts', record.bodyFile, { name, contentType: type });
+    if (sent.error && isNetworkError(sent.error)) return;
+    // Sent, or refused for good (already stored by an earlier try that lost its answer, or not acceptable).
+    await deleteRecord('cache', record.key).catch(() => undefined);
+  }
+}
+
+/** A link to show a receipt: a full https:// address as it is, else a signed link of the bucket. */
+export async function receiptLink(path: string): Promise<string | null> {
+  if (path.startsWith('https://')) return path;
+  const answer = await storage.createSignedUrl('receipts', path, RECEIPT_LINK_SECONDS);
+  return answer.data?.signedUrl ?? null;
+}

@@ -1,0 +1,205 @@
+import { orderNetTotal, round2, signedAmount, toAmount } from '../../core';
+import { UTC_ISO } from '../home/recordTime';
+import type { Order, OrderItem, Payment } from '../rows';
+import { linePositions } from '../workspace/orderLines';
+
+export type PeriodKind = 'day' | 'week' | 'month' | 'year';
+export const PERIOD_KINDS: readonly PeriodKind[] = ['day', 'week', 'month', 'year'];
+
+export interface PeriodWindow {
+  kind: PeriodKind;
+  /** Local midnight where the period starts, in the device's time zone. */
+  start: Date;
+  buckets: number;
+}
+
+/** An expense row as the reports read it. */
+export interface Expense {
+  id: string;
+  vendor_id?: string;
+  concept: string;
+  kind: string;
+  expense_date: string;
+  amount: number;
+  receipt_url: string | null;
+  [field: string]: unknown;
+}
+
+/**
+ * The period ending now: today in 3-hour bars, the last 7 days by day, the last 30 days in 7-day bars (the
+ * fifth holds the last 2 days), or the last 12 calendar months by month. Nothing is cut at the end.
+ */
+export function periodWindow(kind: PeriodKind, now: Date = new Date()): PeriodWindow {
+  const y = now.getFullYear();
+  const m = now.getMonth();
+  const d = now.getDate();
+  switch (kind) {
+    case 'day':
+      return { kind, start: new Date(y, m, d), buckets: 8 };
+    case 'week':
+      return { kind, start: new Date(y, m, d - 6), buckets: 7 };
+    case 'month':
+      return { kind, start: new Date(y, m, d - 29), buckets: 5 };
+    case 'year':
+      return { kind, start: new Date(y, m - 11, 1), buckets: 12 };
+  }
+}
+
+const DAY_MS = 86_400_000;
+
+/** Calendar days from `from` to `to` in the device's zone, whatever the clocks did in between. */
+function calendarDays(from: Date, to: Date): number {
+  const dayOf = (date: Date) => Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
+  return Math.floor((dayOf(to) - dayOf(from)) / DAY_MS);
+}
+
+/** The bar an instant falls in, capped to the window's bars. */
+export function bucketIndex(window: PeriodWindow, at: Date): number {
+  const { start, kind } = window;
+  let index: number;
+  if (kind === 'day') index = Math.floor(at.getHours() / 3);
+  else if (kind === 'week') index = calendarDays(start, at);
+  else if (kind === 'month') index = Math.floor(calendarDays(start, at) / 7);
+  else index = 12 * (at.getFullYear() - start.getFullYear()) + (at.getMonth() - start.getMonth());
+  return Math.min(window.buckets - 1, Math.max(0, index));
+}
+
+/** The bars' labels: 0h…21h; day/month; S1…S5; the months' short names in the device's locale. */
+export function bucketLabels(window: PeriodWindow): string[] {
+  const { start } = window;
+  return Array.from({ length: window.buckets }, (_, index) => {
+    if (window.kind === 'day') return `${index * 3}h`;
+    if (window.kind === 'week') {
+      const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + index);
+      return `${day.getDate()}/${day.getMonth() + 1}`;
+    }
+    if (window.kind === 'month') return `S${index + 1}`;
+    return new Date(start.getFullYear(), start.getMonth() + index, 1).toLocaleDateString(undefined, { month: 'short' });
+  });
+}
+
+/** A bar's height in percent of the chart: its share of the largest bar, at least 3 %. */
+export function barHeights(sums: readonly number[]): number[] {
+  const largest = Math.max(0, ...sums);
+  const scale = largest > 0 ? largest : 1;
+  return sums.map((sum) => Math.max(3, (sum / scale) * 100));
+}
+
+export interface Ranked {
+  name: string;
+  value: number;
+}
+
+export interface ReportFigures {
+  sold: number;
+  collected: number;
+  spent: number;
+  netCash: number;
+  bars: number[];
+  byMethod: { cash: number; card: number; credit: number };
+  topProducts: Ranked[];
+  topCustomers: Ranked[];
+}
+
+
+/** Largest first, equal values in first-seen order (the sort is stable), five at most. */
+function topFive(sums: Map<string, number>): Ranked[] {
+  return [...sums]
+    .map(([name, value]) => ({ name, value: round2(value) }))
+    .sort((a, b) => b.value - a.value)
+    .slice(0, 5);
+}
+
+/**
+ * Where each bar starts, as instants on the device's clock: with these a row's bar is found by comparing
+ * numbers, where building a date and reading its local fields costs more than the rest of the figures.
+ */
+function bucketStarts(window: PeriodWindow): number[] {
+  const { start } = window;
+  const y = start.getFullYear();
+  const m = start.getMonth();
+  const d = start.getDate();
+  return Array.from({ length: window.buckets }, (_, index) => {
+    if (window.kind === 'day') return new Date(y, m, d, index * 3).getTime();
+    if (window.kind === 'week') return new Date(y, m, d + index).getTime();
+    if (window.kind === 'month') return new Date(y, m, d + index * 7).getTime();
+    return new Date(y, m + index, 1).getTime();
+  });
+}
+
+/** The bar of an instant from the bars' starts: the last one at or before it, the first for anything earlier. */
+function barOf(starts: readonly number[], at: number): number {
+  let index = starts.length - 1;
+  while (index > 0 && !(at >= starts[index])) index -= 1;
+  return index;
+}
+
+/**
+ * Whether a time text lies at or after an instant. Text in the backend's form orders as time does, so most
+ * rows are decided without parsing them, which costs more than everything else the figures do per row.
+ */
+function atOrAfter(value: string | null | undefined, instant: number, instantText: string): boolean {
+  if (typeof value === 'string' && UTC_ISO.test(value)) return value >= instantText;
+  return value ? Date.parse(value) >= instant : false;
+}
+
+/** The bar a recorded time falls in, by text where it is in the backend's form. */
+function barOfText(starts: readonly number[], startTexts: readonly string[], value: string): number {
+  if (!UTC_ISO.test(value)) return barOf(starts, Date.parse(value));
+  let index = startTexts.length - 1;
+  while (index > 0 && !(value >= startTexts[index])) index -= 1;
+  return index;
+}
+
+/** The period's figures from the workspace data, from the window's start on. */
+export function reportFigures(
+  window: PeriodWindow,
+  data: { orders: readonly Order[]; payments: readonly Payment[]; items: readonly OrderItem[]; expenses: readonly Expense[] },
+): ReportFigures {
+  const from = window.start.getTime();
+  const fromText = window.start.toISOString();
+  const dayEndText = new Date(from + DAY_MS).toISOString();
+  const starts = bucketStarts(window);
+  const startTexts = starts.map((start) => new Date(start).toISOString());
+  const bars = new Array<number>(window.buckets).fill(0);
+  const byMethod = { cash: 0, card: 0, credit: 0 };
+  const customers = new Map<string, number>();
+  const products = new Map<string, number>();
+  const lines = linePositions(data.items);
+  let sold = 0;
+  for (const order of data.orders) {
+    if (order.status === 'cancelado' || !atOrAfter(order.occurred_at || order.created_at, from, fromText)) continue;
+    const net = orderNetTotal(order);
+    sold += net;
+    // The bar follows when the order was recorded; in the day's bars the hour of any day counts.
+    const recorded = order.created_at;
+    const outsideToday = window.kind === 'day' && !(UTC_ISO.test(recorded) && recorded >= fromText && recorded < dayEndText);
+    bars[outsideToday ? bucketIndex(window, new Date(recorded)) : barOfText(starts, startTexts, recorded)] += net;
+    if (order.pay_method === 'cash' || order.pay_method === 'card' || order.pay_method === 'credit') byMethod[order.pay_method] += net;
+    if (order.customer_label) customers.set(order.customer_label, (customers.get(order.customer_label) ?? 0) + net);
+    for (const at of lines.get(order.id) ?? []) {
+      const item = data.items[at];
+      products.set(item.name, (products.get(item.name) ?? 0) + toAmount(item.qty));
+    }
+  }
+  let collected = 0;
+  for (const payment of data.payments) if (atOrAfter(payment.occurred_at || payment.created_at, from, fromText)) collected += signedAmount(payment);
+  let spent = 0;
+  for (const expense of data.expenses) if (localNoon(expense.expense_date) >= from) spent += toAmount(expense.amount);
+  return {
+    sold: round2(sold),
+    collected: round2(collected),
+    spent: round2(spent),
+    netCash: round2(collected - spent),
+    bars: bars.map(round2),
+    byMethod: { cash: round2(byMethod.cash), card: round2(byMethod.card), credit: round2(byMethod.credit) },
+    topProducts: topFive(products),
+    topCustomers: topFive(customers),
+  };
+}
+
+/** Noon of a YYYY-MM-DD day on the device's clock; NaN for anything else. */
+function localNoon(ymd: string): number {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(ymd ?? '');
+  return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 12).getTime() : Number.NaN;
+}
