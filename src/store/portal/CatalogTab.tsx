@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { pick, type Catalog, type Lang } from '../../app/catalog';
 import { Icon } from '../../app/components/Icon';
 import { money } from '../../core';
@@ -9,6 +9,7 @@ import {
   addOne,
   availableUnits,
   cartLines,
+  cartTotals,
   categoriesOf,
   filterCatalog,
   stockLine,
@@ -16,6 +17,7 @@ import {
   type BuyerRecord,
   type BuyerStore,
   type Cart,
+  type CartLine,
   type CatalogProduct,
 } from './portalRules';
 
@@ -65,6 +67,7 @@ export function CatalogTab({
   const categories = categoriesOf(catalog);
   const lines = cartLines(cart, catalog);
   const sheetProduct = sheetId ? catalog.find((product) => product.id === sheetId) : undefined;
+  const cartRef = useRef<HTMLDivElement>(null);
 
   return (
     <div className="portal-catalog">
@@ -139,7 +142,14 @@ export function CatalogTab({
           })}
         </ul>
       )}
-      {lines.length > 0 && <CartCard t={t} lang={lang} lines={lines} me={me} store={store} storeReady={storeReady} parcel={parcel} onPlaced={onPlaced} />}
+      {lines.length > 0 && (
+        <>
+          <div ref={cartRef}>
+            <CartCard t={t} lang={lang} lines={lines} me={me} store={store} storeReady={storeReady} parcel={parcel} onPlaced={onPlaced} />
+          </div>
+          <CartBar lang={lang} lines={lines} total={cartTotals(lines, me, store?.tax_rate ?? 0).total} onOpen={() => cartRef.current?.scrollIntoView({ block: 'end', behavior: 'smooth' })} />
+        </>
+      )}
       {sheetProduct && (
         <ProductSheet product={sheetProduct} lang={lang} onClose={() => setSheetId(null)}>
           <p className="portal-sheet-stock">
@@ -161,5 +171,21 @@ export function CatalogTab({
         </ProductSheet>
       )}
     </div>
+  );
+}
+
+/**
+ * The cart kept in view above the navigation: units and total, and a tap brings the cart card (below the
+ * products) into view, so the products stay visible while the cart fills.
+ */
+function CartBar({ lang, lines, total, onOpen }: { lang: Lang; lines: readonly CartLine[]; total: number; onOpen: () => void }) {
+  const units = lines.reduce((sum, line) => sum + line.qty, 0);
+  return (
+    <button type="button" className="portal-cart-bar" onClick={onOpen}>
+      <span>
+        🛒 {units} · <strong>{money(total)}</strong>
+      </span>
+      <span>{pick(lang, 'Ver carrito ↓', 'View cart ↓')}</span>
+    </button>
   );
 }

@@ -23,7 +23,9 @@ const list = <T>(data: T[] | null | undefined): T[] => (Array.isArray(data) ? da
 /**
  * The buyer's reads, all at once, each kept on the device under a name ending with the store's id so the
  * portal opens offline from copies up to seven days old. Any failure fails the load with its message.
- * The buyer's own prices are read directly; without them the catalog prices stand.
+ * The buyer's own prices are kept on the device too: an order placed offline at list prices instead of
+ * the buyer's own would be refused once sent, the prices being different. Without them (a failed read and
+ * no copy) the catalog prices stand.
  */
 export async function loadPortal(vendorId: string, userId: string): Promise<PortalData> {
   const [store, me, catalog, orders, items, payments] = await Promise.all([
@@ -35,7 +37,7 @@ export async function loadPortal(vendorId: string, userId: string): Promise<Port
     cachedRead(`my-payments:${vendorId}`, () => readAllPages<Payment>('payments', { filters: { vendor_id: vendorId }, order: newestFirst })),
   ]);
   const buyer = me.data ?? null;
-  const prices = buyer?.id ? await readPrices(buyer.id) : [];
+  const prices = buyer?.id ? await readPrices(vendorId, buyer.id) : [];
   const own = ownOrders(list(orders.data), list(items.data), buyer?.id ?? null);
   return {
     store: store.data ?? null,
@@ -48,10 +50,12 @@ export async function loadPortal(vendorId: string, userId: string): Promise<Port
   };
 }
 
-async function readPrices(customerId: string): Promise<BuyerPrice[]> {
+async function readPrices(vendorId: string, customerId: string): Promise<BuyerPrice[]> {
   try {
-    const answer = await tables.select<BuyerPrice>('customer_product_prices', { filters: { customer_id: customerId } });
-    return answer.error ? [] : list(answer.data);
+    const answer = await cachedRead(`my-prices:${vendorId}`, () =>
+      tables.select<BuyerPrice>('customer_product_prices', { filters: { customer_id: customerId } }),
+    );
+    return list(answer.data);
   } catch {
     return [];
   }
