@@ -144,7 +144,7 @@ export function CatalogTab({
       )}
       {lines.length > 0 && (
         <>
-          <div ref={cartRef}>
+          <div ref={cartRef} className="portal-cart-anchor">
             <CartCard t={t} lang={lang} lines={lines} me={me} store={store} storeReady={storeReady} parcel={parcel} onPlaced={onPlaced} />
           </div>
           <CartBar lang={lang} lines={lines} total={cartTotals(lines, me, store?.tax_rate ?? 0).total} onOpen={() => cartRef.current?.scrollIntoView({ block: 'end', behavior: 'smooth' })} />

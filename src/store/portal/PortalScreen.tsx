@@ -28,11 +28,17 @@ export function PortalScreen({ ctx, vendorId, userId }: { ctx: Ctx; vendorId: st
   const catalog = pricedCatalog(data.catalog, data.prices);
   const businessName = data.store?.business_name ?? '';
 
+  // Each tab opens at its top, as a new screen would.
+  const openTab = (next: PortalTab) => {
+    setTab(next);
+    window.scrollTo?.({ top: 0 });
+  };
+
   const openCatalogWith = (next: Cart, nextNotes: string[]) => {
     setCart(next);
     setNotes(nextNotes);
     setPlaced('none');
-    setTab('catalog');
+    openTab('catalog');
   };
 
   const onPlaced = ({ pending }: PlacedOrder) => {
@@ -105,7 +111,7 @@ export function PortalScreen({ ctx, vendorId, userId }: { ctx: Ctx; vendorId: st
             ['account', t.myAccount, 'gear'],
           ] as const
         ).map(([id, label, icon]) => (
-          <button key={id} type="button" aria-current={tab === id ? 'page' : undefined} onClick={() => setTab(id)}>
+          <button key={id} type="button" aria-current={tab === id ? 'page' : undefined} onClick={() => openTab(id)}>
             <Icon name={icon} size={23} />
             <span>{label}</span>
           </button>
