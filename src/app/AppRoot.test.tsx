@@ -90,7 +90,8 @@ function at(address: string) {
 }
 
 const VERIFIED = { id: 'factor-1', factor_type: 'totp', status: 'verified', friendly_name: 'Tolvanex' };
-const topBarTitle = () => document.querySelector('.top-bar-title')?.textContent;
+// The buyer portal's bar is titled with the store; the signed-in buyer's own name stands under it.
+const topBarTitle = () => (document.querySelector('[data-portal] .portal-buyer-name') ?? document.querySelector('.top-bar-title'))?.textContent;
 const never = () => new Promise<never>(() => undefined);
 
 beforeEach(() => {
