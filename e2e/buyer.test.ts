@@ -112,6 +112,17 @@ describe.each([
     await row.waitFor();
     expect(await row.textContent()).toContain(buyer.name);
 
+    // The seller moves it on in the order detail; the buyer follows it in their orders.
+    await seller.getByRole('main').getByRole('button', { name: /P-000002/ }).click();
+    const detail = seller.getByRole('dialog');
+    const status = detail.getByLabel(t.status, { exact: true });
+    await status.selectOption('preparado');
+    await expect.poll(() => status.isEnabled()).toBe(true);
+    await detail.getByRole('button', { name: t.cancel, exact: true }).click();
+    await page.reload();
+    await portal.openTab(t.myOrders);
+    await page.locator('.portal-order[data-order="P-000002"] .pill', { hasText: 'preparado' }).waitFor();
+
     // Offline: an order for personal delivery waits on the device.
     await portal.openTab(t.catalog);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
