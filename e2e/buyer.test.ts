@@ -83,10 +83,14 @@ describe.each([
     const [customer] = (await tableCall(seller, 'customers', 'select', { filters: { contact_name: buyer.name } })) as { id: string; vendor_id: string }[];
     const [water] = (await tableCall(seller, 'products', 'select', { filters: { sku: PRODUCTS[0].sku } })) as { id: string }[];
     await tableCall(seller, 'customer_product_prices', 'insert', { values: { vendor_id: customer.vendor_id, customer_id: customer.id, product_id: water.id, price: 2 } });
+    // The seller's cost, credit and private note are the seller's; only the credit reaches the buyer.
+    await tableCall(seller, 'products', 'update', { id: water.id, values: { cost: 1.37 } });
+    await tableCall(seller, 'customers', 'update', { id: customer.id, values: { credit_limit: 50, notes: 'Paga tarde' } });
     await page.reload();
     await portal.card('Agua 1L').getByText('$2.00').waitFor();
     const text = await page.evaluate(() => document.body.innerText);
     expect(text).not.toContain('$2.50');
+    expect(text).not.toContain('1.37');
 
     // A first order for pickup, online.
     await portal.add('Agua 1L', 3);
@@ -153,8 +157,16 @@ describe.each([
       ['P-000003', 'personal'],
     ]);
 
-    // From the account tab the buyer opens a store of their own and lands in the seller workspace.
+    // The account tab shows the credit and the statement of what is owed.
     await portal.openTab(t.myAccount);
+    const credit = page.locator('[data-card=credit]');
+    await credit.getByText(`${t.creditLimit}$50.00`, { exact: true }).waitFor();
+    await credit.getByText(`${t.balance}$24.00`, { exact: true }).waitFor();
+    await credit.getByText(`${t.creditAvailable}$26.00`, { exact: true }).waitFor();
+    await expect(page.locator('[data-card=statement] li').count()).resolves.toBe(3);
+    expect(await page.evaluate(() => document.body.innerText)).not.toContain('Paga tarde');
+
+    // From the account tab the buyer opens a store of their own and lands in the seller workspace.
     await page.getByRole('button', { name: t.wantToSell }).click();
     await page.getByLabel(t.businessName, { exact: true }).fill('Dulces Rosa');
     await page.locator('[data-card=become-seller]').getByRole('button', { name: t.wantToSell }).click();

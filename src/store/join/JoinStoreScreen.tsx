@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
+import { EasyModeCard } from '../../app/components/EasyModeCard';
 import { Icon } from '../../app/components/Icon';
 import { LangButton } from '../../app/components/LangButton';
 import { errorMessage } from '../../app/components/showError';
@@ -6,6 +7,7 @@ import type { Ctx } from '../../app/ctx';
 import { loadProfile } from '../../app/profileLoader';
 import { auth } from '../../backend/auth';
 import { rpc } from '../../backend/procedures';
+import { SecurityCentre } from '../../security/SecurityCentre';
 import { BecomeSellerCard } from './BecomeSellerCard';
 import { addressWithoutCode, codeFromAddress, isStoreNotFound, joinCodeReady, typedCode } from './joinRules';
 import '../portal/portal.css';
@@ -103,6 +105,9 @@ export function JoinStoreScreen({ ctx }: { ctx: Ctx }) {
           {!joinCodeReady(code) && <p className="hint">{t.joinStoreHint}</p>}
         </form>
         <BecomeSellerCard ctx={ctx} />
+        {/* A buyer without a store still looks after their account: second factor, sessions, deletion. */}
+        <EasyModeCard ctx={ctx} />
+        <SecurityCentre ctx={ctx} />
         <button type="button" className="btn btn-secondary btn-block portal-big-sign-out" onClick={signOut}>
           <Icon name="logout" size={20} />
           <span>{t.logout}</span>
