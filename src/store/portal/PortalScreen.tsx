@@ -55,9 +55,11 @@ export function PortalScreen({ ctx, vendorId, userId }: { ctx: Ctx; vendorId: st
         </span>
         <span className="portal-names">
           <strong className="top-bar-title">{businessName || t.store}</strong>
-          <span className="portal-buyer-name">{profile?.display_name}</span>
+          <span className="portal-buyer-line">
+            <span className="portal-buyer-name">{profile?.display_name}</span>
+            {sellsOnline && <span className="pill pill-green portal-online">{t.onlineSales}</span>}
+          </span>
         </span>
-        {sellsOnline && <span className="pill pill-green portal-online">{t.onlineSales}</span>}
         <LangButton ctx={ctx} />
         <button type="button" className="btn btn-small btn-secondary portal-sign-out" aria-label={t.logout} title={t.logout} onClick={signOut}>
           <Icon name="logout" size={18} />
