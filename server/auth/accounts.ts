@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Tx } from '../db/database';
 import { badRequest, conflict } from '../errors';
+import { linkBuyerToStore } from '../procedures/buyerLink';
 import { newStoreCode } from './storeCode';
 
 /** What the app sees of an account. */
@@ -134,6 +135,9 @@ export async function createAccount(
      VALUES ($1, $2, $3, $4, $5, $6, $7)`,
     [user.id, role, vendorId, displayName, businessName, user.email, phone],
   );
+  // A buyer who chose a store at sign-up gets their customer row there, as joining by code gives it.
+  if (role === 'customer' && vendorId)
+    await linkBuyerToStore(tx, user.id, vendorId, { display_name: displayName, business_name: businessName, email: user.email, phone });
   return toAccountUser(user);
 }
 

@@ -124,13 +124,11 @@ describe.each(databaseKinds)('delete_account on %s', (kind) => {
   it("unlinks a buyer from the seller's customer record, which the seller keeps", async () => {
     const seller = await account('vendor');
     const buyer = await account('customer', { vendor_id: seller.storeId as string });
-    const customerId = randomUUID();
-    await query('INSERT INTO customers (id, vendor_id, user_id, business_name) VALUES ($1, $2, $3, $4)', [
-      customerId,
-      seller.storeId,
-      buyer.userId,
-      'Abarrotes Lupita',
-    ]);
+    // Choosing the store at sign-up gave the buyer their customer row there.
+    const [{ id: customerId }] = await query<{ id: string }>(
+      "UPDATE customers SET business_name = 'Abarrotes Lupita' WHERE vendor_id = $1 AND user_id = $2 RETURNING id",
+      [seller.storeId, buyer.userId],
+    );
     expect((await deleteAccount(buyer.token, { action: 'delete_account', confirmation: 'ELIMINAR' })).status).toBe(200);
     expect(await query('SELECT user_id, business_name FROM customers WHERE id = $1', [customerId])).toEqual([
       { user_id: null, business_name: 'Abarrotes Lupita' },

@@ -105,6 +105,22 @@ export function limiterFor(db: Database | null, name: string, options: LimitOpti
   return db?.kind === 'postgres' ? createDatabaseLimiter(db, name, options) : createAttemptLimiter(options);
 }
 
+/**
+ * One limiter per database for a limit that procedures check: made on first use, shared by every request
+ * on that database (and, on PostgreSQL, by every process).
+ */
+export function limiterPerDatabase(name: string, options: LimitOptions): (db: Database) => AttemptLimiter {
+  const limiters = new WeakMap<Database, AttemptLimiter>();
+  return (db) => {
+    let limiter = limiters.get(db);
+    if (!limiter) {
+      limiter = limiterFor(db, name, options);
+      limiters.set(db, limiter);
+    }
+    return limiter;
+  };
+}
+
 const MINUTE = 60_000;
 
 /** The limits on every credential check and on the mail the server sends on request. */

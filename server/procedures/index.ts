@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import { adjustmentProcedures } from '../commerce/adjustments';
 import { storeListProcedures } from '../commerce/storeLists';
 import { buildRegistry } from './registry';
+import { buyerProcedures } from './buyer';
 import { cashCloseProcedures } from './cashClose';
 import { directoryProcedures } from './directory';
 import { inventoryProcedures } from './inventory';
@@ -27,6 +28,7 @@ export const allProcedures = [
   ...publicStoreProcedures,
   ...operationsProcedures,
   ...supportProcedures,
+  ...buyerProcedures,
 ] as const;
 
 export const procedureRegistry = () => buildRegistry(allProcedures);

@@ -208,7 +208,7 @@ export function priceStoreOrder(requested: readonly RequestedLine[], products: R
 
 /** Why an online order cannot be placed as the buyer saw it. */
 export interface StoreOrderProblem {
-  code: 'product_inactive' | 'price_changed' | 'stock_changed' | 'discount_changed' | 'tax_changed';
+  code: 'product_removed' | 'product_inactive' | 'price_changed' | 'stock_changed' | 'discount_changed' | 'tax_changed';
   es: string;
   en: string;
 }
@@ -229,7 +229,12 @@ export function storeOrderProblems(input: {
   taxRate: number;
 }): StoreOrderProblem[] {
   const problems: StoreOrderProblem[] = [];
+  // A product the seller deleted since the cart was filled has no name left to give.
+  const removed = new Set(input.lines.map((line) => line.product_id).filter((id) => !input.products.has(id)));
+  for (const _id of removed)
+    problems.push({ code: 'product_removed', es: 'un producto de tu carrito ya no existe', en: 'a product in your cart no longer exists' });
   for (const line of input.lines) {
+    if (removed.has(line.product_id)) continue;
     const product = productOf(input.products, line.product_id);
     const list = listPrice(product);
     if (!product.active) {
@@ -243,6 +248,7 @@ export function storeOrderProblems(input: {
     }
   }
   for (const [productId, wanted] of unitsByProduct(input.lines)) {
+    if (removed.has(productId)) continue;
     const product = productOf(input.products, productId);
     const available = product.stock_vehicle + product.stock_warehouse;
     if (product.active && wanted > available)

@@ -413,7 +413,8 @@ describe.each(databaseKinds)('create_order on %s', (kind) => {
       const select = (table: string, token: string) => server.request('POST', `/backend/tables/${table}/select`, {}, token);
       expect((await select('orders', buyer.token)).body.data).toHaveLength(1);
       expect((await select('order_items', buyer.token)).body.data).toHaveLength(1);
-      expect((await select('customers', buyer.token)).body.data.map((c: { id: string }) => c.id)).toEqual([buyer.customerId]);
+      expect((await select('my_customer', buyer.token)).body.data.map((c: { id: string }) => c.id)).toEqual([buyer.customerId]);
+      expect((await select('customers', buyer.token)).body.data).toEqual([]);
       expect((await select('products', buyer.token)).body.data).toEqual([]);
       expect((await select('orders', store.token)).body.data).toHaveLength(3);
     });

@@ -20,8 +20,9 @@
  *   `due_date` = the business day of the sale + the term (the one sent, else the customer's, else the
  *   store's default).
  * - An online order is held strictly to what the buyer saw: an inactive product, a price, discount or tax
- *   rate that differs, or fewer units than ordered (warehouse and vehicle together) refuses the whole order
- *   with one message naming every change (code of the first: `product_inactive`, `price_changed`,
+ *   rate that differs, fewer units than ordered (warehouse and vehicle together), or a product no longer in
+ *   the store refuses the whole order with one message naming every change (code of the first:
+ *   `product_removed`, `product_inactive`, `price_changed`,
  *   `stock_changed`, `discount_changed`, `tax_changed`). It is recorded as document `pedido`, series P,
  *   status `recibido`, unpaid, and takes its units from the warehouse first, then the vehicle.
  *   Parcel delivery (`envio`) needs a live shipping quote this server gave the same buyer for the same
@@ -277,7 +278,8 @@ function storeOrder(order: StoreOrder, rows: OrderRows & { quote: StoredQuote | 
   const taxRate = quoted ? quoted.taxRatePercent : store.tax_rate;
   const when = boundedOccurredAt(order.captured_at, new Date());
   const customer = foundCustomer(rows);
-  const products = foundProducts(rows, order.lines);
+  // Unlike a route sale, a product gone from the store is one of the changes the buyer is told about.
+  const products = rows.products;
   const problems = storeOrderProblems({
     lines: order.lines,
     products,

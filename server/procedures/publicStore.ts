@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { limiterFor, type AttemptLimiter } from '../auth/limiter';
-import type { Database } from '../db/database';
+import { limiterPerDatabase } from '../auth/limiter';
 import { ApiError } from '../errors';
 import { defineProcedure } from './registry';
 
@@ -43,15 +42,7 @@ const MINUTE = 60_000;
  * millions of tries. Kept like the sign-in limits: in the database when it is shared by several processes.
  */
 export const PUBLIC_STORE_LIMIT = 60;
-const lookupLimiters = new WeakMap<Database, AttemptLimiter>();
-function lookupsPerAddress(db: Database): AttemptLimiter {
-  let limiter = lookupLimiters.get(db);
-  if (!limiter) {
-    limiter = limiterFor(db, 'public_store_address', { limit: PUBLIC_STORE_LIMIT, windowMs: MINUTE });
-    lookupLimiters.set(db, limiter);
-  }
-  return limiter;
-}
+const lookupsPerAddress = limiterPerDatabase('public_store_address', { limit: PUBLIC_STORE_LIMIT, windowMs: MINUTE });
 
 /** The characters a store link may carry after "/tienda/". */
 const storeCodeInput = z

@@ -116,6 +116,17 @@ export const tableDefinitions: Record<string, TableDefinition> = {
       'vehicle_before', 'vehicle_after', 'expense_id', 'request_id', 'created_by', 'created_at',
     ],
   },
+  // A buyer's own store and customer row, with the columns a buyer's screens show (the tables themselves
+  // are the seller's: the store's owner and settings, the seller's notes on the customer).
+  my_store: {
+    readable: ['id', 'business_name', 'store_code', 'tax_rate', 'logo_url', 'contact_email', 'phone', 'online_sales_enabled'],
+  },
+  my_customer: {
+    readable: [
+      'id', 'vendor_id', 'user_id', 'business_name', 'contact_name', 'phone', 'whatsapp', 'email', 'address',
+      'discount_pct', 'credit_limit', 'term_days', 'credit_enabled', 'created_at', 'updated_at',
+    ],
+  },
   // Proof of delivery, written only by record_delivery_signature.
   delivery_signatures: {
     readable: ['id', 'vendor_id', 'order_id', 'signature_data', 'signer_name', 'created_at'],

@@ -90,8 +90,10 @@ function at(address: string) {
 }
 
 const VERIFIED = { id: 'factor-1', factor_type: 'totp', status: 'verified', friendly_name: 'Tolvanex' };
-// The control centre's heading stands where the other top screens have their bar's title.
-const topBarTitle = () => document.querySelector('.top-bar-title, .admin-heading h1')?.textContent;
+// The buyer portal's bar is titled with the store; the signed-in buyer's own name stands under it. The control
+// centre's heading stands where the other top screens have their bar's title.
+const topBarTitle = () =>
+  (document.querySelector('[data-portal] .portal-buyer-name') ?? document.querySelector('.top-bar-title, .admin-heading h1'))?.textContent;
 const never = () => new Promise<never>(() => undefined);
 
 beforeEach(() => {

@@ -1,18 +1,12 @@
 import type { Ctx } from '../app/ctx';
-import { EasyModeCard } from '../app/components/EasyModeCard';
-import { NotBuiltFrame } from '../app/NotBuiltFrame';
-import { SecurityCentre } from '../security/SecurityCentre';
-import { InstallCard } from '../site/InstallCard';
+import { JoinStoreScreen } from './join/JoinStoreScreen';
+import { PortalScreen } from './portal/PortalScreen';
 
-/** The buyer's area: the work-team section above the portal, both still to come; the account area has security. */
+/** The buyer's area: the join-store form until the account belongs to a store, then that store's portal. */
 export function BuyerPortal({ ctx }: { ctx: Ctx }) {
-  const { profile } = ctx;
-  return (
-    <NotBuiltFrame ctx={ctx} screen="buyer" title={profile?.business_name || profile?.display_name || 'Tolvanex'}>
-      <p className="muted">{ctx.t.myAccount}: {profile?.display_name || profile?.email}</p>
-      <InstallCard ctx={ctx} />
-      <EasyModeCard ctx={ctx} />
-      <SecurityCentre ctx={ctx} />
-    </NotBuiltFrame>
-  );
+  const vendorId = ctx.profile?.vendor_id;
+  const userId = ctx.session?.user.id ?? ctx.profile?.id;
+  if (!vendorId || !userId) return <JoinStoreScreen ctx={ctx} />;
+  // A store of another id starts anew: its cart, notes and tabs are not this one's.
+  return <PortalScreen key={vendorId} ctx={ctx} vendorId={vendorId} userId={userId} />;
 }

@@ -130,7 +130,9 @@ describe.each(databaseKinds)('business tables on %s', (kind) => {
     await make.specialPrice(seller.storeId, stranger, product, 0.5);
     const prices = await table('customer_product_prices', 'select', {}, buyer.token);
     expect(prices.body.data.map((row: { price: number }) => row.price)).toEqual([0.75]);
-    expect((await table('customers', 'select', {}, buyer.token)).body.data.map((row: { id: string }) => row.id)).toEqual([buyer.customerId]);
+    expect((await table('my_customer', 'select', {}, buyer.token)).body.data.map((row: { id: string }) => row.id)).toEqual([buyer.customerId]);
+    // The table itself holds the seller's notes: a buyer reads their row only through my_customer.
+    expect((await table('customers', 'select', {}, buyer.token)).body.data).toEqual([]);
     expect((await table('products', 'select', {}, buyer.token)).body.data).toEqual([]);
     expect((await table('customers', 'select', { filters: { vendor_id: other.storeId } }, seller.token)).body.data).toEqual([]);
   });
