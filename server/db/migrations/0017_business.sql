@@ -132,7 +132,6 @@ CREATE TABLE purchase_receipts (
   -- The product's average cost before and after this receipt.
   cost_before numeric(12, 2) NOT NULL,
   cost_after numeric(12, 2) NOT NULL,
-  request_id uuid NOT NULL,
   created_by uuid NOT NULL,
   created_at timestamptz NOT NULL DEFAULT now(),
   FOREIGN KEY (vendor_id, order_id) REFERENCES purchase_orders (vendor_id, id) ON DELETE CASCADE
@@ -143,7 +142,6 @@ CREATE TABLE purchase_payments (
   vendor_id uuid NOT NULL REFERENCES vendors (id),
   order_id uuid NOT NULL,
   amount numeric(12, 2) NOT NULL CHECK (amount > 0),
-  request_id uuid NOT NULL,
   created_by uuid NOT NULL,
   created_at timestamptz NOT NULL DEFAULT now(),
   FOREIGN KEY (vendor_id, order_id) REFERENCES purchase_orders (vendor_id, id) ON DELETE CASCADE

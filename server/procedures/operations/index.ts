@@ -14,9 +14,11 @@ import { callerId } from '../callers';
 import { defineProcedure } from '../registry';
 import { exactlyOnce, requestIdSchema } from '../requests';
 import type { OperationAction } from './actions';
+import { loyaltyActions } from './loyalty';
+import { purchaseActions } from './purchases';
 
 /** Every action of the envelope. Each area adds its list here. */
-export const operationActions: readonly OperationAction[] = [];
+export const operationActions: readonly OperationAction[] = [...purchaseActions, ...loyaltyActions];
 
 export function buildActionRegistry(actions: readonly OperationAction[]): Map<string, OperationAction> {
   const registry = new Map<string, OperationAction>();
