@@ -7,6 +7,8 @@ import { SyncPanel } from '../storage/SyncPanel';
 import { CashCloseScreen } from './cashClose/CashCloseScreen';
 import { CustomersScreen } from './customers/CustomersScreen';
 import { HomeScreen } from './home/HomeScreen';
+import { LoyaltyScreen } from './loyalty/LoyaltyScreen';
+import { PurchasingScreen } from './purchasing/PurchasingScreen';
 import { OrderList } from './home/OrderList';
 import { ProductsScreen } from './products/ProductsScreen';
 import { SaleScreen } from './sale/SaleScreen';
@@ -117,6 +119,10 @@ function CurrentTab({
       return <CashCloseScreen vctx={vctx} />;
     case 'settings':
       return <SettingsScreen vctx={vctx} section={settingsSection} />;
+    case 'purchasing':
+      return <PurchasingScreen vctx={vctx} />;
+    case 'loyalty':
+      return <LoyaltyScreen vctx={vctx} />;
     default: {
       const row = MORE_ROWS.find((entry) => entry.tab === tab);
       return <NotBuiltTab title={row ? labelText(row.label, t, lang) : tab} />;
