@@ -48,6 +48,11 @@
  * - Invoice numbers come from a counter row per store and series, taken in the order's own transaction
  *   once its request id is claimed: no gaps, no repeats, also under concurrent sales; a refused order or a
  *   repeated request takes none.
+ * - A team member's sale (`team_vendor_id`, the store the member sells for) is a route sale of that store,
+ *   recorded as the seller's would be and attributed to the member (`created_by`). It needs, in the same
+ *   statement that locks the products, an active, accepted membership of the caller in that store with the
+ *   selling permission; without one (never given, revoked, another store) it is refused with
+ *   `team_access_revoked` and nothing is written. Members sell for cash or card collected outside only.
  * - Products and customers are looked up only in the caller's store: another store's id is "not found".
  * - Exactly once per user and `request_id` (see requests.ts); all effects share one transaction.
  */
@@ -56,6 +61,7 @@ import { customerBalance, type AppliedPromotion, type OrderAmounts, type Promoti
 import type { Tx } from '../db/database';
 import { badRequest, notFound } from '../errors';
 import { callerId, notASeller, type SellerStore } from './callers';
+import { teamAccessRevoked } from './operations/team';
 import {
   boundedOccurredAt,
   chargedPercent,
@@ -106,6 +112,7 @@ const promotionTerms = z
 const routeSaleSchema = z
   .object({
     request_id: requestIdSchema,
+    team_vendor_id: z.uuid().optional(),
     captured_at: capturedAt.optional(),
     source: z.literal('pos'),
     customer_id: z.uuid().nullable().optional(),
@@ -119,6 +126,12 @@ const routeSaleSchema = z
   })
   .strict()
   .superRefine((sale, ctx) => {
+    if (sale.team_vendor_id && sale.method === 'credit')
+      ctx.addIssue({
+        code: 'custom',
+        path: ['method'],
+        message: 'Un miembro del equipo vende en efectivo o tarjeta. / A team member sells for cash or card.',
+      });
     if (sale.method === 'credit' && !sale.customer_id)
       ctx.addIssue({
         code: 'custom',
@@ -232,6 +245,7 @@ export const createOrder = defineProcedure({
       customerId: payload.customer_id ?? null,
       productIds: [...new Set(payload.lines.map((l) => l.product_id))],
       withBalance: payload.source === 'pos' && payload.method === 'credit',
+      teamStoreId: payload.source === 'pos' ? (payload.team_vendor_id ?? null) : null,
     };
     return recordOnce(db, request, {
       read: (tx) => withStorePromotions(tx, orderContext(tx, lookup), lookup),
@@ -369,6 +383,8 @@ interface OrderLookup {
   productIds: string[];
   /** Whether the customer's open balance is needed (credit sales). */
   withBalance: boolean;
+  /** For a team member's sale: the store the member sells for. */
+  teamStoreId?: string | null;
 }
 
 type OrderContext = WriteContext & {
@@ -412,15 +428,11 @@ async function withStorePromotions(tx: Tx, context: Promise<Omit<OrderRows, 'pro
  * order needs the customer to be the buyer's own row.
  */
 async function orderContext(tx: Tx, lookup: OrderLookup): Promise<Omit<OrderRows, 'promotions'>> {
-  const { requestId, source, customerId, productIds, withBalance } = lookup;
-  const context = await callJson<OrderContext>(tx, 'order_context($1, $2, $3, $4, $5)', [
-    requestId,
-    source,
-    customerId,
-    productIds,
-    withBalance,
-  ]);
-  if (!context.store) throw source === 'pos' ? notASeller() : customerNotFound();
+  const { requestId, source, customerId, productIds, withBalance, teamStoreId } = lookup;
+  const context = teamStoreId
+    ? await callJson<OrderContext>(tx, 'team_order_context($1, $2, $3, $4)', [requestId, teamStoreId, customerId, productIds])
+    : await callJson<OrderContext>(tx, 'order_context($1, $2, $3, $4, $5)', [requestId, source, customerId, productIds, withBalance]);
+  if (!context.store) throw teamStoreId ? teamAccessRevoked() : source === 'pos' ? notASeller() : customerNotFound();
   return {
     earlier: context.earlier,
     store: context.store,

@@ -198,3 +198,103 @@ ALTER TABLE loyalty_settings FORCE ROW LEVEL SECURITY;
 CREATE POLICY loyalty_settings_seller_select ON loyalty_settings FOR SELECT TO tolvanex_app
   USING (vendor_id = (SELECT app_seller_store_id()));
 GRANT SELECT ON loyalty_settings TO tolvanex_app;
+
+-- Team members: one row per invitation. The invitation code is kept only as its SHA-256 hash, until it is
+-- used, revoked or replaced; the row binds it to the invited address. Written only by the operations actions.
+CREATE TABLE team_members (
+  id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
+  vendor_id uuid NOT NULL REFERENCES vendors (id),
+  email text NOT NULL CHECK (email = lower(btrim(email)) AND length(email) BETWEEN 3 AND 320),
+  user_id uuid REFERENCES auth.users (id) ON DELETE SET NULL,
+  sales boolean NOT NULL,
+  deliveries boolean NOT NULL,
+  active boolean NOT NULL DEFAULT true,
+  code_hash text,
+  code_expires_at timestamptz NOT NULL,
+  -- The invitation request, so a repeat of it finds this row instead of inviting twice.
+  request_id uuid NOT NULL,
+  created_by uuid NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  accepted_at timestamptz,
+  revoked_at timestamptz,
+  CHECK (sales OR deliveries),
+  UNIQUE (vendor_id, id),
+  UNIQUE (vendor_id, request_id)
+);
+CREATE UNIQUE INDEX team_members_code_idx ON team_members (code_hash) WHERE code_hash IS NOT NULL;
+CREATE UNIQUE INDEX team_members_active_email_idx ON team_members (vendor_id, email) WHERE active;
+CREATE INDEX team_members_vendor_idx ON team_members (vendor_id, created_at, id);
+CREATE INDEX team_members_user_idx ON team_members (user_id) WHERE active;
+CREATE INDEX team_members_email_idx ON team_members (email) WHERE active AND code_hash IS NOT NULL;
+
+-- Wrong invitation codes per account, for the limit on guessing.
+CREATE TABLE team_code_failures (
+  id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
+  user_id uuid NOT NULL,
+  failed_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX team_code_failures_user_idx ON team_code_failures (user_id, failed_at);
+
+-- The seller reads the store's rows; a member reads their own (never the code hash: no grant on it).
+ALTER TABLE team_members ENABLE ROW LEVEL SECURITY;
+ALTER TABLE team_members FORCE ROW LEVEL SECURITY;
+CREATE POLICY team_members_seller_select ON team_members FOR SELECT TO tolvanex_app
+  USING (vendor_id = (SELECT app_seller_store_id()));
+CREATE POLICY team_members_member_select ON team_members FOR SELECT TO tolvanex_app
+  USING (user_id = (SELECT app_user_id()));
+GRANT SELECT (id, vendor_id, email, user_id, sales, deliveries, active, code_expires_at, created_at, accepted_at,
+  revoked_at) ON team_members TO tolvanex_app;
+
+ALTER TABLE team_code_failures ENABLE ROW LEVEL SECURITY;
+ALTER TABLE team_code_failures FORCE ROW LEVEL SECURITY;
+CREATE POLICY team_code_failures_none ON team_code_failures FOR ALL TO tolvanex_app USING (false) WITH CHECK (false);
+
+-- What a team member's sale decides on: as order_context for the seller, in the store the member sells for,
+-- which is found only with an active, accepted row of this user in it that has the selling permission (in
+-- the same statement as the locks, so a revocation committed before it refuses the sale). No credit.
+CREATE OR REPLACE FUNCTION team_order_context(p_request uuid, p_store uuid, p_customer uuid, p_products uuid[])
+  RETURNS jsonb
+  LANGUAGE plpgsql
+  SET plan_cache_mode = force_generic_plan
+  AS $$
+DECLARE
+  context jsonb;
+BEGIN
+  IF p_customer IS NOT NULL THEN
+    PERFORM 1
+       FROM customers c
+      WHERE c.id = p_customer AND c.vendor_id = p_store
+        FOR UPDATE;
+  END IF;
+  WITH store AS (
+    SELECT v.id, v.tax_rate, v.default_term_days
+      FROM vendors v
+     WHERE v.id = p_store
+       AND EXISTS (SELECT 1 FROM team_members t
+                    WHERE t.vendor_id = p_store AND t.user_id = app_user_id() AND t.active
+                      AND t.accepted_at IS NOT NULL AND t.sales)
+  ), customer AS (
+    SELECT c.id, c.vendor_id, c.business_name, c.contact_name, c.discount_pct, c.credit_enabled, c.credit_limit, c.term_days
+      FROM customers c
+     WHERE c.vendor_id = (SELECT id FROM store) AND c.id = p_customer
+  ), locked_products AS (
+    SELECT p.id, p.name, p.brand, p.sku, p.price, cpp.price AS special_price, p.stock_vehicle, p.stock_warehouse, p.active
+      FROM products p
+      LEFT JOIN customer_product_prices cpp
+        ON cpp.vendor_id = p.vendor_id AND cpp.product_id = p.id AND cpp.customer_id = p_customer
+     WHERE p.vendor_id = (SELECT id FROM store) AND p.id = ANY (p_products)
+     ORDER BY p.id
+       FOR UPDATE OF p
+  )
+  SELECT jsonb_build_object(
+    'store', (SELECT to_jsonb(s) FROM store s),
+    'customer', (SELECT to_jsonb(c) FROM customer c),
+    'products', (SELECT coalesce(jsonb_agg(to_jsonb(p) ORDER BY p.id), '[]'::jsonb) FROM locked_products p),
+    'open_orders', '[]'::jsonb,
+    'earlier', (SELECT jsonb_build_object('procedure', r.procedure, 'payload_hash', r.payload_hash, 'result', r.result)
+                  FROM operation_requests r
+                 WHERE r.user_id = app_user_id() AND r.request_id = p_request))
+    INTO context;
+  RETURN context;
+END $$;
+REVOKE EXECUTE ON FUNCTION team_order_context(uuid, uuid, uuid, uuid[]) FROM PUBLIC;

@@ -16,9 +16,10 @@ import { exactlyOnce, requestIdSchema } from '../requests';
 import type { OperationAction } from './actions';
 import { loyaltyActions } from './loyalty';
 import { purchaseActions } from './purchases';
+import { teamActions } from './team';
 
 /** Every action of the envelope. Each area adds its list here. */
-export const operationActions: readonly OperationAction[] = [...purchaseActions, ...loyaltyActions];
+export const operationActions: readonly OperationAction[] = [...purchaseActions, ...loyaltyActions, ...teamActions];
 
 export function buildActionRegistry(actions: readonly OperationAction[]): Map<string, OperationAction> {
   const registry = new Map<string, OperationAction>();
