@@ -9,6 +9,7 @@ import { CustomersScreen } from './customers/CustomersScreen';
 import { HomeScreen } from './home/HomeScreen';
 import { LoyaltyScreen } from './loyalty/LoyaltyScreen';
 import { PurchasingScreen } from './purchasing/PurchasingScreen';
+import { TeamScreen } from './team/TeamScreen';
 import { OrderList } from './home/OrderList';
 import { ProductsScreen } from './products/ProductsScreen';
 import { SaleScreen } from './sale/SaleScreen';
@@ -123,6 +124,8 @@ function CurrentTab({
       return <PurchasingScreen vctx={vctx} />;
     case 'loyalty':
       return <LoyaltyScreen vctx={vctx} />;
+    case 'team':
+      return <TeamScreen vctx={vctx} />;
     default: {
       const row = MORE_ROWS.find((entry) => entry.tab === tab);
       return <NotBuiltTab title={row ? labelText(row.label, t, lang) : tab} />;
