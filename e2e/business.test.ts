@@ -111,3 +111,86 @@ describe.each([
     await context.close();
   });
 });
+
+describe.each([
+  ['es', es, 'es-MX'],
+  ['en', en, 'en-US'],
+] as const)('a team member (%s)', (lang: Lang, t: Catalog, locale) => {
+  it('is invited, accepts, sells for cash for the seller, and is refused after the revocation', async () => {
+    const sellerContext = await phoneContext(browser, { locale });
+    const seller = await sellerContext.newPage();
+    const sellerErrors = watchPageErrors(seller);
+    const sale = saleSteps(seller, t, lang);
+    const memberEmail = `empleado-${lang}@example.com`;
+
+    await seller.goto(server.url);
+    await steps(seller, t).signUp('vendor', { name: 'Rosa Díaz', business: `Equipo ${lang}`, email: `equipo-${lang}@example.com`, password: 'ruta-2026' });
+    await seller.getByRole('button', { name: t.enter, exact: true }).click();
+    await seller.locator('[data-screen=seller]').waitFor();
+    await sale.openTab(t.products);
+    await sale.createProduct(PRODUCTS[1]);
+
+    // The seller invites, and reads the code off the screen.
+    await openMore(seller, t, pick(lang, 'Equipo y permisos', 'Team and permissions'));
+    const main = seller.getByRole('main');
+    const create = main.getByRole('button', { name: pick(lang, 'Crear invitación', 'Create invitation') });
+    await main.getByLabel(pick(lang, 'Ver y actualizar visitas asignadas', 'View and update assigned visits')).uncheck();
+    expect(await create.isDisabled()).toBe(true);
+    await main.getByLabel(pick(lang, 'Realizar ventas en efectivo o registrar tarjeta cobrada externamente', 'Make cash sales or record externally collected card payments')).check();
+    await main.getByLabel(pick(lang, 'Correo del empleado', 'Employee email')).fill(memberEmail);
+    await create.click();
+    const code = (await main.locator('.team-code__value').textContent()) ?? '';
+    expect(code).toMatch(/^[A-Z2-9]{24}$/);
+    const row = seller.getByRole('article', { name: memberEmail });
+    await row.getByText(`${pick(lang, 'Pendiente de aceptación', 'Awaiting acceptance')} · ${pick(lang, 'Ventas ', 'Sales ')}`).waitFor();
+
+    // The member, in a browser of their own, with their own buyer account.
+    const memberContext = await phoneContext(browser, { locale });
+    const member = await memberContext.newPage();
+    const memberErrors = watchPageErrors(member);
+    const memberUi = steps(member, t);
+    await member.goto(server.url);
+    await memberUi.signUp('customer', { name: 'Luis Pérez', email: memberEmail, password: 'equipo-2026' });
+    await memberUi.signIn(memberEmail, 'equipo-2026');
+    await member.locator('[data-screen=buyer]').waitFor();
+    await member.getByText(pick(lang, 'Mi equipo de trabajo', 'My work team')).click();
+    const codeField = member.getByLabel(pick(lang, 'Código de invitación del vendedor', 'Seller invitation code'));
+    const accept = member.getByRole('button', { name: pick(lang, 'Aceptar invitación', 'Accept invitation') });
+    await codeField.fill(code.slice(0, 23));
+    expect(await accept.isDisabled()).toBe(true);
+    await codeField.fill(code);
+    await accept.click();
+    await member.getByRole('button', { name: `Equipo ${lang} · ${pick(lang, 'Entrar a trabajar', 'Start working')}` }).click();
+    await member.getByRole('heading', { name: `Equipo ${lang}` }).waitFor();
+    expect(await member.getByText(pick(lang, 'Mis visitas asignadas', 'My assigned visits')).count()).toBe(0);
+
+    // Two breads for cash.
+    const bread = member.locator('.team-products li', { hasText: PRODUCTS[1].name });
+    await bread.getByLabel(pick(lang, 'Cantidad', 'Quantity')).fill('2');
+    await member.getByText(`${pick(lang, 'Total con impuesto', 'Total including tax')}: $2.00`).waitFor();
+    await member.getByRole('button', { name: pick(lang, 'Confirmar venta y pago recibido', 'Confirm sale and received payment') }).click();
+    await member.getByText(`${pick(lang, 'Venta registrada', 'Sale recorded')}: F-000001 · $2.00`).waitFor();
+
+    // The seller sees the sale, and revokes.
+    await seller.reload();
+    await sale.openTab(t.orders);
+    await seller.getByText('F-000001').first().waitFor();
+    await openMore(seller, t, pick(lang, 'Equipo y permisos', 'Team and permissions'));
+    await row.getByText(`${pick(lang, 'Aceptada', 'Accepted')} · ${pick(lang, 'Ventas ', 'Sales ')}`).waitFor();
+    await row.getByRole('button', { name: pick(lang, 'Revocar acceso', 'Revoke access') }).click();
+    await row.getByText(`${pick(lang, 'Revocada', 'Revoked')} · ${pick(lang, 'Ventas ', 'Sales ')}`).waitFor();
+    expect(await row.getByRole('button').count()).toBe(0);
+
+    // The member's next sale is refused with the message, and nothing is recorded.
+    await bread.getByLabel(pick(lang, 'Cantidad', 'Quantity')).fill('1');
+    await member.getByRole('button', { name: pick(lang, 'Confirmar venta y pago recibido', 'Confirm sale and received payment') }).click();
+    await member.getByRole('alert').getByText(/Ya no tienes acceso a este equipo de trabajo/).waitFor();
+    const orders = await tableCall(seller, 'orders', 'select', {});
+    expect(orders).toHaveLength(1);
+
+    await steps(seller).expectNoPageErrors(sellerErrors);
+    await memberUi.expectNoPageErrors(memberErrors);
+    await sellerContext.close();
+    await memberContext.close();
+  });
+});
