@@ -115,7 +115,7 @@ export function ProInvoiceView({ order, items, customer, vendor, lang, t, produc
           <DocumentRow label={t.subtotal}>{money(order.subtotal)}</DocumentRow>
           {promotionLines(order, lang).map((line) => (
             <DocumentRow key={line.label} label={line.label}>
-              −{money(line.amount)}
+              <span className="doc-amount">{`−${money(line.amount)}`}</span>
             </DocumentRow>
           ))}
           {toAmount(order.discount_amount) > 0 && (

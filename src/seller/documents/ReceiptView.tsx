@@ -67,7 +67,7 @@ export function ReceiptView({ order, items, vendor, lang, t }: DocumentViewProps
         <DocumentRow label={t.subtotal}>{money(order.subtotal)}</DocumentRow>
         {promotionLines(order, lang).map((line) => (
           <DocumentRow key={line.label} label={line.label}>
-            −{money(line.amount)}
+            <span className="doc-amount">{`−${money(line.amount)}`}</span>
           </DocumentRow>
         ))}
         {toAmount(order.discount_amount) > 0 && (

@@ -76,7 +76,10 @@ export function LoyaltyScreen({ vctx }: { vctx: Vctx }) {
           {pick(lang, 'Guardar', 'Save')}
         </button>
       </form>
-      {state.data?.config.enabled && (
+      {state.data?.config.enabled && state.data.customers.length === 0 && (
+        <p className="hint">{pick(lang, 'Todavía no hay clientes.', 'No customers yet.')}</p>
+      )}
+      {state.data?.config.enabled && state.data.customers.length > 0 && (
         <ul className="card loyalty-list" aria-label={pick(lang, 'Puntos por cliente', 'Points by customer')}>
           {state.data.customers.map((customer) => (
             <li key={customer.id}>
