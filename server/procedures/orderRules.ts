@@ -1,4 +1,16 @@
-import { addDays, businessDay, exceedsCreditLimit, money, orderTotals, round2, type OrderTotals } from '../../src/core';
+import {
+  addDays,
+  applyPromotions,
+  businessDay,
+  exceedsCreditLimit,
+  money,
+  promotedTotals,
+  promotionAmount,
+  round2,
+  type AppliedPromotion,
+  type PromotedTotals,
+  type PromotionTerms,
+} from '../../src/core';
 import { sellFromVehicle } from './stockRules';
 
 /**
@@ -49,7 +61,8 @@ export type DriftEntry =
   | { kind: 'credit_disabled' }
   | { kind: 'credit_limit'; limit: number; balance_after: number }
   | { kind: 'initial_payment_capped'; expected: number; recorded: number }
-  | { kind: 'captured_at'; sent: string; recorded: string };
+  | { kind: 'captured_at'; sent: string; recorded: string }
+  | { kind: 'promotion'; product_id: string; applied: number; current: number };
 
 /** A price sent by the device is believed up to this many times the list price… */
 export const PRICE_CEILING_FACTOR = 10;
@@ -134,10 +147,44 @@ export function chargedPercent(kind: 'discount' | 'tax_rate', expected: number |
   return { value: expected, drift: [{ kind, expected, current }] };
 }
 
-/** The order's figures from its lines, through the same arithmetic the app shows. */
-export function orderFigures(lines: readonly PricedLine[], discountPct: number, taxRatePct: number, shipping = 0): OrderTotals {
+/** The order's figures from its lines and promotions, through the same arithmetic the app shows. */
+export function orderFigures(
+  lines: readonly PricedLine[],
+  discountPct: number,
+  taxRatePct: number,
+  shipping = 0,
+  promotions: readonly AppliedPromotion[] = [],
+): PromotedTotals {
   const subtotal = lines.reduce((sum, line) => sum + line.price * line.qty, 0);
-  return orderTotals(subtotal, discountPct, taxRatePct, shipping);
+  return promotedTotals(subtotal, promotionAmount(promotions), discountPct, taxRatePct, shipping);
+}
+
+export interface SalePromotions {
+  applied: AppliedPromotion[];
+  drift: DriftEntry[];
+}
+
+/**
+ * The promotions of a route sale: the terms the device applied, as the seller showed them to the buyer
+ * (none when it sent none), through the shared rule. Where the store's current active promotions would
+ * take off another amount for a product, that is drift, never a change of what was charged.
+ */
+export function routeSalePromotions(
+  lines: readonly PricedLine[],
+  sent: readonly PromotionTerms[] | undefined,
+  current: readonly PromotionTerms[],
+): SalePromotions {
+  const applied = applyPromotions(lines, (sent ?? []).filter((terms) => lines.some((line) => line.product_id === terms.product_id)));
+  const now = applyPromotions(lines, current);
+  const amountFor = (list: readonly AppliedPromotion[], productId: string) =>
+    list.find((promotion) => promotion.product_id === productId)?.amount ?? 0;
+  const drift: DriftEntry[] = [];
+  for (const productId of new Set(lines.map((line) => line.product_id))) {
+    const charged = amountFor(applied, productId);
+    const store = amountFor(now, productId);
+    if (charged !== store) drift.push({ kind: 'promotion', product_id: productId, applied: charged, current: store });
+  }
+  return { applied, drift };
 }
 
 export interface CreditCustomer {

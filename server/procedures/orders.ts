@@ -2,9 +2,25 @@
  * `create_order`: a route sale from the vehicle (`source` pos) or a buyer's online order (`source` store).
  *
  * Decisions:
- * - Amounts: line price × quantity summed, then the discount percentage and the store's tax rate through
- *   `orderTotals`, so the stored figures are the ones the app shows. Promotions are not applied: neither the
- *   sale screen nor the portal applies them, and the order must carry what the person was shown.
+ * - Amounts: line price × quantity summed, less the promotions, then the discount percentage and the store's
+ *   tax rate through `promotedTotals`, so the stored figures are the ones the app shows.
+ * - Promotions (one rule, `applyPromotions` in src/core, shared with the sale screen): per product, its units
+ *   over all lines; of the product's promotions the one taking off the most applies, never several of one
+ *   product together; promotions of different products add up. A `bxgy` gives Y of every X + Y units free at
+ *   the cheapest price charged for the product; a `volume` takes its percentage off the product's whole value
+ *   once the units reach the minimum. The order keeps the amount (`promotion_amount`) and each applied
+ *   promotion with its terms (`promotions`), which the receipt, invoice and order detail print as their own
+ *   line, so no document works a promotion out again.
+ * - A route sale applies the promotions the device sent in `promotions`: the terms the sale screen showed
+ *   when the sale was captured, so an offline sale made before a promotion was added, changed or removed is
+ *   recorded as charged. Only promotions for products on the sale count, and the rule caps each at the
+ *   product's value. Where the store's current active promotions would take off another amount, that is
+ *   drift (`promotion`). A payload without `promotions` (a team sale, an app that shows none) applies none.
+ * - `active`: a promotion is active from its insertion; the store's panel adds and removes rows and never
+ *   clears it. A row made inactive is listed as such and is neither applied on the sale screen nor counted as
+ *   the store's current promotion.
+ * - An online order applies no promotion: it is held to the figures the buyer saw, and the buyer's cart
+ *   shows none.
  * - A route sale is a fact that already happened in the street, possibly days ago offline, and is never
  *   refused for a changed price, discount, tax rate, stock, credit limit or credit switch. It is recorded as
  *   the seller charged it: each line at the price the device showed (when it is at most 10 × the current
@@ -34,14 +50,20 @@
  * - Invoice numbers come from a counter row per store and series, taken in the order's own transaction
  *   once its request id is claimed: no gaps, no repeats, also under concurrent sales; a refused order or a
  *   repeated request takes none.
+ * - A team member's sale (`team_vendor_id`, the store the member sells for) is a route sale of that store,
+ *   recorded as the seller's would be and attributed to the member (`created_by`). It needs, in the same
+ *   statement that locks the products, an active, accepted membership of the caller in that store with the
+ *   selling permission; without one (never given, revoked, another store) it is refused with
+ *   `team_access_revoked` and nothing is written. Members sell for cash or card collected outside only.
  * - Products and customers are looked up only in the caller's store: another store's id is "not found".
  * - Exactly once per user and `request_id` (see requests.ts); all effects share one transaction.
  */
 import { z } from 'zod';
-import { customerBalance, type OrderAmounts } from '../../src/core';
+import { customerBalance, type AppliedPromotion, type OrderAmounts, type PromotionTerms } from '../../src/core';
 import type { Tx } from '../db/database';
 import { badRequest, notFound } from '../errors';
 import { callerId, notASeller, type SellerStore } from './callers';
+import { teamAccessRevoked } from './operations/team';
 import {
   boundedOccurredAt,
   chargedPercent,
@@ -51,6 +73,7 @@ import {
   priceStoreOrder,
   productOf,
   routeSalePayment,
+  routeSalePromotions,
   storeOrderProblems,
   unitsByProduct,
   type DriftEntry,
@@ -75,9 +98,24 @@ const line = z
   .object({ product_id: z.uuid(), qty: z.number().int().min(1).max(MAX_QTY), expected_price: price.optional() })
   .strict();
 
+const count = z.number().int().min(1).max(MAX_QTY);
+/** A promotion's terms as the sale screen applied them. */
+const promotionTerms = z
+  .object({
+    id: z.uuid(),
+    product_id: z.uuid(),
+    kind: z.enum(['bxgy', 'volume']),
+    buy_qty: count.nullable().optional(),
+    get_qty: count.nullable().optional(),
+    min_qty: count.nullable().optional(),
+    pct: z.number().min(1).max(100).nullable().optional(),
+  })
+  .strict();
+
 const routeSaleSchema = z
   .object({
     request_id: requestIdSchema,
+    team_vendor_id: z.uuid().optional(),
     captured_at: capturedAt.optional(),
     source: z.literal('pos'),
     customer_id: z.uuid().nullable().optional(),
@@ -87,9 +125,16 @@ const routeSaleSchema = z
     initial_payment: price.optional(),
     term_days: z.number().int().min(0).max(3650).optional(),
     lines: z.array(line).min(1).max(MAX_LINES),
+    promotions: z.array(promotionTerms).max(MAX_LINES).optional(),
   })
   .strict()
   .superRefine((sale, ctx) => {
+    if (sale.team_vendor_id && sale.method === 'credit')
+      ctx.addIssue({
+        code: 'custom',
+        path: ['method'],
+        message: 'Un miembro del equipo vende en efectivo o tarjeta. / A team member sells for cash or card.',
+      });
     if (sale.method === 'credit' && !sale.customer_id)
       ctx.addIssue({
         code: 'custom',
@@ -157,6 +202,8 @@ export type OrderRow = {
   subtotal: number;
   discount_pct: number;
   discount_amount: number;
+  promotion_amount: number;
+  promotions: AppliedPromotion[];
   tax_rate: number;
   tax_amount: number;
   shipping_cost: number;
@@ -201,11 +248,15 @@ export const createOrder = defineProcedure({
       customerId: payload.customer_id ?? null,
       productIds: [...new Set(payload.lines.map((l) => l.product_id))],
       withBalance: payload.source === 'pos' && payload.method === 'credit',
+      teamStoreId: payload.source === 'pos' ? (payload.team_vendor_id ?? null) : null,
     };
     const quoteId = payload.source === 'store' && payload.delivery === 'envio' ? payload.online_shipping?.quote_id : undefined;
     return recordOnce(db, request, {
       read: async (tx) => {
-        const [rows, quote] = await Promise.all([orderContext(tx, lookup), quoteId ? findQuote(tx, quoteId) : null]);
+        const [rows, quote] = await Promise.all([
+          withStorePromotions(tx, orderContext(tx, lookup), lookup),
+          quoteId ? findQuote(tx, quoteId) : null,
+        ]);
         return { ...rows, quote };
       },
       write: (tx, rows, hash) => {
@@ -222,9 +273,10 @@ function routeSaleOrder(sale: RouteSale, rows: OrderRows): NewOrder {
   const customer = sale.customer_id ? foundCustomer(rows) : null;
   const products = foundProducts(rows, sale.lines);
   const priced = priceRouteSale(sale.lines, products);
+  const promotions = routeSalePromotions(priced.lines, sale.promotions, rows.promotions);
   const discount = chargedPercent('discount', sale.expected_discount_pct, customer?.discount_pct ?? 0);
   const tax = chargedPercent('tax_rate', sale.expected_tax_rate, store.tax_rate);
-  const figures = orderFigures(priced.lines, discount.value, tax.value);
+  const figures = orderFigures(priced.lines, discount.value, tax.value, 0, promotions.applied);
   assertStorable(figures.total);
   const payment = routeSalePayment({
     method: sale.method,
@@ -251,6 +303,8 @@ function routeSaleOrder(sale: RouteSale, rows: OrderRows): NewOrder {
       subtotal: figures.subtotal,
       discount_pct: discount.value,
       discount_amount: figures.discount,
+      promotion_amount: figures.promotion,
+      promotions: promotions.applied,
       tax_rate: tax.value,
       tax_amount: figures.tax,
       total: figures.total,
@@ -260,7 +314,7 @@ function routeSaleOrder(sale: RouteSale, rows: OrderRows): NewOrder {
       due_date: payment.dueDate,
       occurred_at: when.occurredAt.toISOString(),
       captured_at: sale.captured_at ?? null,
-      drift: [...when.drift, ...priced.drift, ...discount.drift, ...tax.drift, ...payment.drift],
+      drift: [...when.drift, ...priced.drift, ...promotions.drift, ...discount.drift, ...tax.drift, ...payment.drift],
     },
     lines: priced.lines,
     stocks: [...priced.vehicleAfter].map(([id, vehicle]) => ({ id, stock_vehicle: vehicle, stock_warehouse: productOf(products, id).stock_warehouse })),
@@ -360,6 +414,8 @@ interface OrderLookup {
   productIds: string[];
   /** Whether the customer's open balance is needed (credit sales). */
   withBalance: boolean;
+  /** For a team member's sale: the store the member sells for. */
+  teamStoreId?: string | null;
 }
 
 type OrderContext = WriteContext & {
@@ -376,23 +432,38 @@ type OrderRows = WriteContext & {
   products: Map<string, PricedProduct>;
   /** The customer's open balance, when a credit sale asked for it (else 0). */
   openBalance: number;
+  /** The store's active promotions of the order's products (route sales only). */
+  promotions: PromotionTerms[];
 };
+
+/**
+ * The order's rows with the store's current active promotions of its products, read right behind them in
+ * the same round trip. Promotions of another store's products are dropped with the products themselves.
+ */
+async function withStorePromotions(tx: Tx, context: Promise<Omit<OrderRows, 'promotions'>>, lookup: OrderLookup): Promise<OrderRows> {
+  const promotions =
+    lookup.source === 'pos'
+      ? tx.query<PromotionTerms & { vendor_id: string }>(
+          `SELECT id, vendor_id, product_id, kind, buy_qty, get_qty, min_qty, pct, active FROM promotions
+            WHERE product_id = ANY ($1) AND active ORDER BY created_at, id`,
+          [lookup.productIds],
+        )
+      : Promise.resolve([]);
+  const [rows, found] = await Promise.all([context, promotions]);
+  return { ...rows, promotions: found.filter((promotion) => promotion.vendor_id === rows.store.id) };
+}
 
 /**
  * The store, and the order's customer and products locked until the order is recorded (see
  * `order_context`), in one statement. A seller's sale needs the caller to be a store's seller; a buyer's
  * order needs the customer to be the buyer's own row.
  */
-async function orderContext(tx: Tx, lookup: OrderLookup): Promise<OrderRows> {
-  const { requestId, source, customerId, productIds, withBalance } = lookup;
-  const context = await callJson<OrderContext>(tx, 'order_context($1, $2, $3, $4, $5)', [
-    requestId,
-    source,
-    customerId,
-    productIds,
-    withBalance,
-  ]);
-  if (!context.store) throw source === 'pos' ? notASeller() : customerNotFound();
+async function orderContext(tx: Tx, lookup: OrderLookup): Promise<Omit<OrderRows, 'promotions'>> {
+  const { requestId, source, customerId, productIds, withBalance, teamStoreId } = lookup;
+  const context = teamStoreId
+    ? await callJson<OrderContext>(tx, 'team_order_context($1, $2, $3, $4)', [requestId, teamStoreId, customerId, productIds])
+    : await callJson<OrderContext>(tx, 'order_context($1, $2, $3, $4, $5)', [requestId, source, customerId, productIds, withBalance]);
+  if (!context.store) throw teamStoreId ? teamAccessRevoked() : source === 'pos' ? notASeller() : customerNotFound();
   return {
     earlier: context.earlier,
     store: context.store,
@@ -434,6 +505,9 @@ interface NewOrder {
     subtotal: number;
     discount_pct: number;
     discount_amount: number;
+    /** Left out, none: the database records 0 and no promotions. */
+    promotion_amount?: number;
+    promotions?: AppliedPromotion[];
     tax_rate: number;
     tax_amount: number;
     total: number;

@@ -84,7 +84,7 @@ export const tableDefinitions: Record<string, TableDefinition> = {
     readable: [
       'id', 'vendor_id', 'customer_id', 'customer_label', 'invoice_label', 'doc_type', 'source', 'status',
       'payment_status', 'pay_method', 'delivery_method', 'notes', 'subtotal', 'discount_pct', 'discount_amount',
-      'tax_rate', 'tax_amount', 'shipping_cost', 'total', 'returned_amount', 'paid_amount', 'refunded_amount',
+      'promotion_amount', 'promotions', 'tax_rate', 'tax_amount', 'shipping_cost', 'total', 'returned_amount', 'paid_amount', 'refunded_amount',
       'is_credit', 'term_days', 'due_date', 'occurred_at', 'captured_at', 'drift', 'checkout_required',
       'stripe_session_id', 'shipping_name', 'shipping_street', 'shipping_city', 'shipping_state', 'shipping_zip',
       'shipping_phone', 'shipping_carrier', 'shipping_service', 'shippo_shipment_id', 'shippo_rate_id', 'label_url',

@@ -24,3 +24,14 @@ export {
 } from './dates';
 export { initials, searchKey, matchesSearch } from './text';
 export { newId, requestIdKeeper, isUuid, type RequestIdKeeper } from './ids';
+export {
+  applyPromotions,
+  describePromotion,
+  isApplicable,
+  promotedTotals,
+  promotionAmount,
+  type AppliedPromotion,
+  type PromotedLine,
+  type PromotedTotals,
+  type PromotionTerms,
+} from './promotions';

@@ -11,6 +11,9 @@ import { ReportsScreen } from './reports/ReportsScreen';
 import { RouteScreen } from './route/RouteScreen';
 import { CustomersScreen } from './customers/CustomersScreen';
 import { HomeScreen } from './home/HomeScreen';
+import { LoyaltyScreen } from './loyalty/LoyaltyScreen';
+import { PurchasingScreen } from './purchasing/PurchasingScreen';
+import { TeamScreen } from './team/TeamScreen';
 import { OrderList } from './home/OrderList';
 import { ProductsScreen } from './products/ProductsScreen';
 import { SaleScreen } from './sale/SaleScreen';
@@ -129,6 +132,12 @@ function CurrentTab({
       return <ReportsScreen vctx={vctx} />;
     case 'receivables':
       return <CollectionsScreen vctx={vctx} />;
+    case 'purchasing':
+      return <PurchasingScreen vctx={vctx} />;
+    case 'loyalty':
+      return <LoyaltyScreen vctx={vctx} />;
+    case 'team':
+      return <TeamScreen vctx={vctx} />;
     default: {
       const row = MORE_ROWS.find((entry) => entry.tab === tab);
       return <NotBuiltTab title={row ? labelText(row.label, t, lang) : tab} />;

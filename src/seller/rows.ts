@@ -2,6 +2,8 @@
  * The business rows as the backend sends them (snake_case, money as numbers of dollars, dates as text).
  * Fields are optional where older rows or other screens may leave them out.
  */
+import type { AppliedPromotion } from '../core';
+
 export interface Vendor {
   id: string;
   business_name: string;
@@ -75,6 +77,9 @@ export interface Order {
   subtotal: number;
   discount_pct: number;
   discount_amount: number;
+  /** What promotions took off, and each one applied; missing on copies kept before orders carried them. */
+  promotion_amount?: number;
+  promotions?: AppliedPromotion[];
   tax_rate: number;
   tax_amount: number;
   shipping_cost: number;

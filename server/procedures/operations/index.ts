@@ -14,13 +14,19 @@ import { callerId } from '../callers';
 import { defineProcedure } from '../registry';
 import { exactlyOnce, requestIdSchema } from '../requests';
 import type { OperationAction } from './actions';
+import { loyaltyActions } from './loyalty';
 import { profitActions } from './profit';
+import { purchaseActions } from './purchases';
 import { routeActions } from './route';
+import { teamActions } from './team';
 
 /** Every action of the envelope. Each area adds its list here. */
 export const operationActions: readonly OperationAction[] = [
   ...routeActions,
   ...profitActions,
+  ...purchaseActions,
+  ...loyaltyActions,
+  ...teamActions,
 ];
 
 export function buildActionRegistry(actions: readonly OperationAction[]): Map<string, OperationAction> {

@@ -3,6 +3,7 @@ import { fill } from '../../app/catalog';
 import type { Profile } from '../../app/ctx';
 import { money, orderBalance, orderNetPaid, orderNetTotal, toAmount } from '../../core';
 import { DocumentRow, type DocumentViewProps } from './ReceiptView';
+import { promotionLines } from './promotionLines';
 import {
   contactLine,
   creditTermDays,
@@ -112,6 +113,11 @@ export function ProInvoiceView({ order, items, customer, vendor, lang, t, produc
         </section>
         <dl className="pro-invoice__totals">
           <DocumentRow label={t.subtotal}>{money(order.subtotal)}</DocumentRow>
+          {promotionLines(order, lang).map((line) => (
+            <DocumentRow key={line.label} label={line.label}>
+              <span className="doc-amount">{`−${money(line.amount)}`}</span>
+            </DocumentRow>
+          ))}
           {toAmount(order.discount_amount) > 0 && (
             <DocumentRow label={t.discount}>−{money(order.discount_amount)}</DocumentRow>
           )}

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { pick, type Catalog, type Lang } from '../../app/catalog';
 import { money, orderBalance, orderNetPaid, orderNetTotal, toAmount } from '../../core';
+import { promotionLines } from './promotionLines';
 import { isShippedOrder, paymentStatusColour, trackingLink } from './orderShipping';
 import { viewDocumentWord, type ViewCustomer, type ViewItem, type ViewOrder, type ViewVendor } from './viewRules';
 import './documents.css';
@@ -64,6 +65,11 @@ export function ReceiptView({ order, items, vendor, lang, t }: DocumentViewProps
       </dl>
       <dl className="receipt__rows">
         <DocumentRow label={t.subtotal}>{money(order.subtotal)}</DocumentRow>
+        {promotionLines(order, lang).map((line) => (
+          <DocumentRow key={line.label} label={line.label}>
+            <span className="doc-amount">{`−${money(line.amount)}`}</span>
+          </DocumentRow>
+        ))}
         {toAmount(order.discount_amount) > 0 && (
           <DocumentRow label={t.discount}>−{money(order.discount_amount)}</DocumentRow>
         )}

@@ -16,6 +16,8 @@ export type DocumentOrder = Loose<
   | 'customer_label'
   | 'subtotal'
   | 'discount_amount'
+  | 'promotion_amount'
+  | 'promotions'
   | 'tax_amount'
   | 'shipping_cost'
   | 'total'

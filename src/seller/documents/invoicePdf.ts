@@ -1,5 +1,6 @@
 import { catalogs, type Catalog, type Lang } from '../../app/catalog';
 import { BUSINESS_TIME_ZONE, plainMoney, toAmount } from '../../core';
+import { promotionLines } from './promotionLines';
 import {
   DOCUMENT_TEXTS,
   documentFigures,
@@ -105,6 +106,7 @@ export function invoiceLines({ order, vendor, customer, items, lang }: DocumentI
   }
   entries.push('');
   entries.push(labelled(t.subtotal, plainMoney(order.subtotal)));
+  for (const line of promotionLines(order, lang)) entries.push(labelled(line.label, `-${plainMoney(line.amount)}`));
   if (isNonZero(order.discount_amount)) entries.push(labelled(t.discount, `-${plainMoney(order.discount_amount)}`));
   entries.push(labelled(t.tax, plainMoney(order.tax_amount)));
   if (order.shipping_cost != null) entries.push(labelled(t.shippingCost, plainMoney(order.shipping_cost)));

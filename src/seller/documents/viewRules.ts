@@ -13,6 +13,8 @@ export type ViewOrder = Loose<
   | 'delivery_method'
   | 'subtotal'
   | 'discount_amount'
+  | 'promotion_amount'
+  | 'promotions'
   | 'tax_amount'
   | 'shipping_cost'
   | 'shipping_carrier'

@@ -17,6 +17,7 @@ import {
   type ProductForm,
   type ProductProblem,
 } from './productRules';
+import { PromotionsPanel } from './PromotionsPanel';
 import { WEIGHT_UNITS, weightFromPounds, weightToPounds, type WeightUnit } from './weight';
 import './products.css';
 
@@ -381,6 +382,7 @@ export function ProductEditor({ vctx, product, uploadPhoto, onClose }: ProductEd
           )}
         </div>
       </form>
+      {product && <PromotionsPanel vctx={vctx} product={product} />}
     </ModalSheet>
   );
 }

@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { Icon } from '../../app/components/Icon';
-import { money, type OrderTotals } from '../../core';
+import { pick } from '../../app/catalog';
+import { money, type PromotedTotals } from '../../core';
 import type { Vctx } from '../vctx';
 import type { SaleMethod } from './cart';
 import type { CreditWarning } from './creditLimit';
@@ -11,7 +12,7 @@ const QUICK_CASH = [20, 50, 100];
 
 interface PayStepProps {
   vctx: Vctx;
-  totals: OrderTotals;
+  totals: PromotedTotals;
   taxRate: number;
   walkIn: boolean;
   method: SaleMethod;
@@ -52,6 +53,12 @@ export function PayStep(props: PayStepProps) {
           <dt>{t.subtotal}</dt>
           <dd>{money(totals.subtotal)}</dd>
         </div>
+        {totals.promotion > 0 && (
+          <div>
+            <dt>{pick(props.vctx.lang, 'Promociones', 'Promotions')}</dt>
+            <dd>{`−${money(totals.promotion)}`}</dd>
+          </div>
+        )}
         {totals.discount > 0 && (
           <div>
             <dt>{t.discount}</dt>

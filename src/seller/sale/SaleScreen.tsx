@@ -72,7 +72,7 @@ export function SaleScreen({ vctx, seed, onDone }: { vctx: Vctx; seed: SaleSeed;
   );
   const lines = cartLines(quantities, products);
   const taxRate = toAmount(vendor?.tax_rate);
-  const totals = saleTotals(lines, discountPctOf(customer), taxRate);
+  const totals = saleTotals(lines, discountPctOf(customer), taxRate, vctx.promotions);
   const termDays = creditTermDays(termOverride, customer, vendor);
   const change = changeDue(method, receivedText, totals.total);
   const waiting = useWaitingOperations();
@@ -105,7 +105,10 @@ export function SaleScreen({ vctx, seed, onDone }: { vctx: Vctx; seed: SaleSeed;
     if (saving || lines.length === 0) return;
     setSaving(true);
     try {
-      const draft = buildSalePayload({ customer, vendor, method, initialPaymentText, termDays, lines }, lang);
+      const draft = buildSalePayload(
+        { customer, vendor, method, initialPaymentText, termDays, lines, promotions: vctx.promotions },
+        lang,
+      );
       const requestId = keeper.id(draft);
       const answer = readSaleAnswer(await callProcedure('create_order', { p_payload: { ...draft, request_id: requestId } }));
       keeper.reset();

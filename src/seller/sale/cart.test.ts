@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { matchesSearch } from '../../core';
 import { DUPLICATE_CODE, PRODUCT_NOT_FOUND } from '../products/skuLookup';
-import type { CustomerPrice, Order, OrderItem } from '../rows';
+import type { CustomerPrice, Order, OrderItem, Promotion } from '../rows';
 import {
   addScanned,
   amountFromText,
@@ -181,7 +181,21 @@ describe('figures', () => {
     { case: 'no discount, no tax', price: 2.5, qty: 3, discount: 0, tax: 0, expected: { subtotal: 7.5, discount: 0, tax: 0, total: 7.5 } },
     { case: 'tax only', price: 0.1, qty: 3, discount: 0, tax: 8.25, expected: { subtotal: 0.3, discount: 0, tax: 0.02, total: 0.32 } },
   ])('$case', ({ price, qty, discount, tax, expected }) => {
-    expect(saleTotals([{ product: product('a', { price }), qty }], discount, tax)).toEqual({ ...expected, shipping: 0 });
+    expect(saleTotals([{ product: product('a', { price }), qty }], discount, tax)).toEqual({ ...expected, shipping: 0, promotion: 0 });
+  });
+
+  it('takes the store’s promotion off the figures and tells the server its terms', () => {
+    const lines = [{ product: product('a', { price: 1.5 }), qty: 3 }];
+    const promotions: Promotion[] = [
+      { id: 'p1', product_id: 'a', kind: 'bxgy', buy_qty: 2, get_qty: 1, min_qty: null, pct: null, name: '', active: true },
+      { id: 'p2', product_id: 'a', kind: 'volume', buy_qty: null, get_qty: null, min_qty: 1, pct: 50, name: '', active: false },
+    ];
+    expect(saleTotals(lines, 0, 0, promotions)).toMatchObject({ subtotal: 4.5, promotion: 1.5, total: 3 });
+    const payload = buildSalePayload(
+      { customer: null, vendor: { tax_rate: 0 }, method: 'cash', initialPaymentText: '', termDays: 14, lines, promotions },
+      'es',
+    );
+    expect(payload.promotions).toEqual([{ id: 'p1', product_id: 'a', kind: 'bxgy', buy_qty: 2, get_qty: 1 }]);
   });
 
   it.each([

@@ -1,7 +1,20 @@
 import type { ProcedureArgs } from '../../../server/procedures';
 import { catalogs, pick, type Lang } from '../../app/catalog';
-import { addDays, orderBalance, orderTotals, round2, searchKey, toAmount, type OrderAmounts, type OrderTotals } from '../../core';
-import type { Customer, CustomerPrice, Order, OrderItem, Product, Vendor } from '../rows';
+import {
+  addDays,
+  applyPromotions,
+  isApplicable,
+  orderBalance,
+  promotedTotals,
+  promotionAmount,
+  round2,
+  searchKey,
+  toAmount,
+  type AppliedPromotion,
+  type OrderAmounts,
+  type PromotedTotals,
+} from '../../core';
+import type { Customer, CustomerPrice, Order, OrderItem, Product, Promotion, Vendor } from '../rows';
 import { skuLookup } from '../products/skuLookup';
 import { linesOf } from '../workspace/orderLines';
 
@@ -161,10 +174,26 @@ export function discountPctOf(customer: Pick<Customer, 'discount_pct'> | null): 
   return customer ? toAmount(customer.discount_pct) : 0;
 }
 
-/** Subtotal, discount, tax and total of the cart, as the server will store them. */
-export function saleTotals(lines: readonly CartLine[], discountPct: number, taxRate: number): OrderTotals {
+/** The store's promotions the cart gets, through the rule the server records the sale with. */
+export function salePromotions(lines: readonly CartLine[], promotions: readonly Promotion[]): AppliedPromotion[] {
+  const sold = lines.map(({ product, qty }) => ({ product_id: product.id, name: product.name, qty, price: product.price }));
+  return applyPromotions(sold, promotions);
+}
+
+/** Subtotal, promotions, discount, tax and total of the cart, as the server will store them. */
+export function saleTotals(lines: readonly CartLine[], discountPct: number, taxRate: number, promotions: readonly Promotion[] = []): PromotedTotals {
   const subtotal = lines.reduce((sum, line) => sum + toAmount(line.product.price) * line.qty, 0);
-  return orderTotals(subtotal, discountPct, taxRate, 0);
+  return promotedTotals(subtotal, promotionAmount(salePromotions(lines, promotions)), discountPct, taxRate, 0);
+}
+
+/** The terms of the promotions the cart gets, as the payload tells the server what the buyer was shown. */
+function shownPromotions(lines: readonly CartLine[], promotions: readonly Promotion[]): NonNullable<SaleDraft['promotions']> {
+  const applied = new Set(salePromotions(lines, promotions).map((promotion) => promotion.promotion_id));
+  return promotions
+    .filter((promotion) => applied.has(promotion.id) && isApplicable(promotion))
+    .map(({ id, product_id, kind, buy_qty, get_qty, min_qty, pct }) =>
+      kind === 'bxgy' ? { id, product_id, kind, buy_qty, get_qty } : { id, product_id, kind, min_qty, pct: toAmount(pct) },
+    );
 }
 
 /** A typed amount as a number: 0 when empty, not a number or negative. */
@@ -206,6 +235,8 @@ export interface SaleChoices {
   initialPaymentText: string;
   termDays: number;
   lines: readonly CartLine[];
+  /** The store's promotions, as the sale screen applied them. */
+  promotions?: readonly Promotion[];
 }
 
 /**
@@ -214,6 +245,7 @@ export interface SaleChoices {
  */
 export function buildSalePayload(sale: SaleChoices, lang: Lang): SaleDraft {
   if (sale.method === 'credit' && !sale.customer) throw new Error(catalogs[lang].walkInNoCredit);
+  const promotions = shownPromotions(sale.lines, sale.promotions ?? []);
   return {
     source: 'pos',
     customer_id: sale.customer?.id ?? null,
@@ -227,6 +259,8 @@ export function buildSalePayload(sale: SaleChoices, lang: Lang): SaleDraft {
       qty: line.qty,
       expected_price: toAmount(line.product.price),
     })),
+    // Left out when none applies, so a sale without promotions is sent as it always was.
+    ...(promotions.length > 0 ? { promotions } : {}),
   };
 }
 
