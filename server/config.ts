@@ -27,6 +27,8 @@ export interface Config {
   bodyLimitBytes: number;
   /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean;
+  /** How often each server process checks for stores whose daily snapshot is due (0: never). */
+  snapshotCheckSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -78,5 +80,6 @@ export function loadConfig(env: Env = process.env): Config {
     distDir: path.resolve(env.DIST_DIR || './dist'),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 1_048_576),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    snapshotCheckSeconds: intSetting(env, 'SNAPSHOT_CHECK_SECONDS', 600),
   };
 }

@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import { buildRegistry } from './registry';
+import { backupProcedures } from './backups';
 import { cashCloseProcedures } from './cashClose';
 import { directoryProcedures } from './directory';
 import { inventoryProcedures } from './inventory';
@@ -19,6 +20,7 @@ export const allProcedures = [
   ...inventoryProcedures,
   ...securityProcedures,
   ...publicStoreProcedures,
+  ...backupProcedures,
 ] as const;
 
 export const procedureRegistry = () => buildRegistry(allProcedures);
