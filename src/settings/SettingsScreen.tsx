@@ -6,6 +6,7 @@ import { SensitiveActionCard } from '../security/SensitiveActionCard';
 import type { Vendor } from '../seller/rows';
 import type { Vctx } from '../seller/vctx';
 import { BusinessProfileForm } from './BusinessProfileForm';
+import { ExportCard } from './ExportCard';
 import {
   openSection,
   SETTINGS_SECTIONS,
@@ -18,7 +19,8 @@ import {
 } from './sections';
 import './settings.css';
 
-type SettingsVctx = Pick<Vctx, 't' | 'lang' | 'profile' | 'easy' | 'setEasy' | 'vendor' | 'vendorId' | 'reload'>;
+type SettingsVctx = Pick<Vctx, 't' | 'lang' | 'profile' | 'easy' | 'setEasy' | 'vendor' | 'vendorId' | 'reload'> &
+  Partial<Pick<Vctx, 'customers' | 'products' | 'orders' | 'items' | 'payments'>>;
 
 function SectionContent({ section, vctx, vendor }: { section: SectionKey; vctx: SettingsVctx; vendor: Vendor }) {
   switch (section) {
@@ -28,6 +30,8 @@ function SectionContent({ section, vctx, vendor }: { section: SectionKey; vctx: 
       return <SecurityCentre ctx={vctx} />;
     case 'preferences':
       return <EasyModeCard ctx={vctx} />;
+    case 'data':
+      return <ExportCard vctx={vctx} />;
     default:
       return <p className="card muted not-built">Aún no disponible / Not built yet</p>;
   }
