@@ -140,7 +140,8 @@ describe.each(databaseKinds)('backups and recovery on %s', (kind) => {
     tampered.vendor_id = undefined;
     tampered.snapshot.customers[0].vendor_id = other.storeId;
     const badRow = structuredClone(exported);
-    badRow.snapshot.customers[0].credit_limit = -5;
+    // The lost customer's row, which a recovery would insert.
+    badRow.snapshot.customers.find((row: { id: string }) => row.id === store.lost).credit_limit = -5;
     const noId = structuredClone(exported);
     delete noId.snapshot.orders[0].id;
     const cases: [string, TestSeller, unknown, number, string][] = [
