@@ -5,7 +5,8 @@
  * Decisions:
  * - A backup object is `{format, version, vendor_id, created_at, snapshot}`; `snapshot` holds the store's
  *   rows of `products`, `customers`, `orders`, `order_items`, `payments` and `expenses`, each table's rows
- *   exactly as the database has them. Photos and receipts are referred to by their links, not copied.
+ *   as the database has them, without their empty (null) fields: a large store's copy stays within the
+ *   size a recovery file may have. Photos and receipts are referred to by their links, not copied.
  * - Handing out the data (`export_backup`, `get_backup`) and recovering (`restore_backup` without
  *   `p_preview`) are sensitive actions: the session proved its user within the last five minutes.
  * - Recovery adds only rows whose id the database does not have; it never changes or removes a row. A row
@@ -38,7 +39,7 @@ export const BACKUP_FORMAT = 'tolvanex-backup';
 export function backupObjectSql(storeParam: string): string {
   const tables = BACKUP_TABLES.map(
     (table) =>
-      `'${table}', (SELECT coalesce(jsonb_agg(to_jsonb(t) ORDER BY t.id), '[]'::jsonb) FROM ${table} t WHERE t.vendor_id = ${storeParam})`,
+      `'${table}', (SELECT coalesce(jsonb_agg(jsonb_strip_nulls(to_jsonb(t)) ORDER BY t.id), '[]'::jsonb) FROM ${table} t WHERE t.vendor_id = ${storeParam})`,
   ).join(',\n      ');
   return `jsonb_build_object('format', '${BACKUP_FORMAT}', 'version', 1, 'vendor_id', ${storeParam}, 'created_at', now(),
     'snapshot', jsonb_build_object(
