@@ -1,3 +1,4 @@
+import { backupsBench } from './backups';
 import { createOrderBench } from './createOrder';
 import { foundationBench } from './foundation';
 import { printTable, type Figure } from './measure';
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<Figure[]>][] = [
   ['workspace', workspaceBench],
   ['search', searchBench],
   ['pdf', pdfBench],
+  ['backups', () => backupsBench()],
 ];
 
 const figures: Figure[] = [];

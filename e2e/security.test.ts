@@ -119,10 +119,12 @@ describe('two-step verification', () => {
     await page.getByText(/obligatoria para la cuenta de dueño/).waitFor();
     // The confirmed code raises the session, and the gate opens without a sign-out.
     const phone = await securitySteps(page).enrolAuthenticator(() => screenOf(page, 'owner').waitFor());
+    await page.getByRole('button', { name: 'Seguridad', exact: true }).click();
     await expect(page.getByRole('heading', { name: es.security, exact: true }).count()).resolves.toBe(1);
 
     // A new session is asked for the code inside the gate.
-    await steps(page).signOut();
+    await page.getByRole('button', { name: 'Salir', exact: true }).click();
+    await page.getByRole('heading', { name: es.login }).waitFor();
     await steps(page).signIn('olga@example.com', 'una clave larga de dueña');
     await page.getByRole('heading', { name: es.mfaVerifyTitle }).waitFor();
     await page.getByLabel(es.authenticatorCode).fill(await phone.nextCode());

@@ -98,7 +98,7 @@ async function openStoreId(tx: Tx, vendorId: string | undefined): Promise<string
 }
 
 /** Creates a store with a fresh short code, drawing again when a code is taken. */
-async function createStore(tx: Tx, ownerId: string, businessName: string): Promise<string> {
+export async function createStore(tx: Tx, ownerId: string, businessName: string): Promise<string> {
   for (let attempt = 0; attempt < STORE_CODE_ATTEMPTS; attempt += 1) {
     const rows = await tx.query<{ id: string }>(
       `INSERT INTO vendors (id, owner_id, business_name, store_code) VALUES ($1, $2, $3, $4)

@@ -4,11 +4,13 @@ import { backupProcedures } from './backups';
 import { cashCloseProcedures } from './cashClose';
 import { directoryProcedures } from './directory';
 import { inventoryProcedures } from './inventory';
+import { operationsProcedures } from './operations';
 import { orderProcedures } from './orders';
 import { orderStatusProcedures } from './orderStatus';
 import { paymentProcedures } from './payments';
 import { publicStoreProcedures } from './publicStore';
 import { securityProcedures } from './security';
+import { supportProcedures } from './support';
 
 /** Every procedure the backend answers, by name. The app's calls are typed from this list. */
 export const allProcedures = [
@@ -20,6 +22,8 @@ export const allProcedures = [
   ...inventoryProcedures,
   ...securityProcedures,
   ...publicStoreProcedures,
+  ...operationsProcedures,
+  ...supportProcedures,
   ...backupProcedures,
 ] as const;
 

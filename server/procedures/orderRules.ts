@@ -1,4 +1,4 @@
-import { addDays, businessDay, money, orderTotals, round2, type OrderTotals } from '../../src/core';
+import { addDays, businessDay, exceedsCreditLimit, money, orderTotals, round2, type OrderTotals } from '../../src/core';
 import { sellFromVehicle } from './stockRules';
 
 /**
@@ -179,7 +179,7 @@ export function routeSalePayment(input: {
   if (paid < wanted) drift.push({ kind: 'initial_payment_capped', expected: wanted, recorded: paid });
   if (!input.customer.credit_enabled) drift.push({ kind: 'credit_disabled' });
   const balanceAfter = round2(input.openBalance + input.total - paid);
-  if (input.customer.credit_limit > 0 && balanceAfter > input.customer.credit_limit)
+  if (exceedsCreditLimit(input.customer.credit_limit, balanceAfter))
     drift.push({ kind: 'credit_limit', limit: input.customer.credit_limit, balance_after: balanceAfter });
   const termDays = input.termDays ?? input.customer.term_days ?? input.storeTermDays;
   return { isCredit: true, paid, termDays, dueDate: addDays(businessDay(input.occurredAt), termDays), drift };

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { createAttemptLimiter } from '../auth/limiter';
+import { limiterFor, type AttemptLimiter } from '../auth/limiter';
+import type { Database } from '../db/database';
 import { ApiError } from '../errors';
 import { defineProcedure } from './registry';
 
@@ -39,10 +40,18 @@ const MINUTE = 60_000;
 
 /**
  * Lookups per caller address. A visitor browsing opens a store a few times a minute; guessing codes needs
- * millions of tries. The counts live in this process, like the sign-in limits.
+ * millions of tries. Kept like the sign-in limits: in the database when it is shared by several processes.
  */
 export const PUBLIC_STORE_LIMIT = 60;
-const lookupsPerAddress = createAttemptLimiter({ limit: PUBLIC_STORE_LIMIT, windowMs: MINUTE });
+const lookupLimiters = new WeakMap<Database, AttemptLimiter>();
+function lookupsPerAddress(db: Database): AttemptLimiter {
+  let limiter = lookupLimiters.get(db);
+  if (!limiter) {
+    limiter = limiterFor(db, 'public_store_address', { limit: PUBLIC_STORE_LIMIT, windowMs: MINUTE });
+    lookupLimiters.set(db, limiter);
+  }
+  return limiter;
+}
 
 /** The characters a store link may carry after "/tienda/". */
 const storeCodeInput = z
@@ -59,9 +68,10 @@ export const publicStore = defineProcedure({
   name: 'public_store',
   input: z.object({ p_code: storeCodeInput }).strict(),
   access: 'public',
-  async handler({ p_code }, { tx, address }): Promise<PublicStore | null> {
-    if (lookupsPerAddress.blocked(address)) throw tooManyLookups();
-    lookupsPerAddress.record(address);
+  async handler({ p_code }, { tx, db, address }): Promise<PublicStore | null> {
+    const lookups = lookupsPerAddress(db);
+    if (await lookups.blocked(address)) throw tooManyLookups();
+    await lookups.record(address);
 
     const code = p_code.toUpperCase();
     if (!STORED_CODE.test(code)) return null;

@@ -14,7 +14,7 @@
  * - `export` (asked before every data export): the freshness rule; an allowed export is kept in the
  *   caller's recent sensitive operations. Answers `{action, authorized: true, identity_verified_at}`.
  * - `status` (the owner's security status card): only for the platform owner at `aal2`. Answers `alerts`
- *   (repeated support-code attempts: none are recorded yet, so the list is empty) and `recent_actions`,
+ *   (repeated support-code failures of the last hour, per owner) and `recent_actions`,
  *   the caller's 20 latest sensitive operations, newest first.
  */
 import { z } from 'zod';
@@ -23,6 +23,7 @@ import type { AuthContext } from '../auth/tokens';
 import type { Tx } from '../db/database';
 import { forbidden, unauthorized } from '../errors';
 import { defineProcedure } from './registry';
+import { supportAttemptAlerts } from './support';
 
 const RECENT_ACTIONS = 20;
 
@@ -54,7 +55,7 @@ async function securityStatus(tx: Tx, caller: AuthContext): Promise<SecurityStat
       [caller.userId, RECENT_ACTIONS],
     );
     return {
-      alerts: [],
+      alerts: await supportAttemptAlerts(tx),
       recent_actions: actions.map((row) => ({ action: row.action, created_at: new Date(row.created_at).toISOString() })),
     };
   });

@@ -178,7 +178,7 @@ export async function authRoutes(app: FastifyInstance, deps: ServerDeps) {
     refreshGraceSeconds: config.refreshGraceSeconds,
   };
   const origin = config.publicOrigin;
-  const limits = createAuthLimits();
+  const limits = createAuthLimits(db);
   prepareDummyHash();
   const google = config.google ? createGoogleSignIn(config.google, { publicOrigin: origin, tokenSecret: deps.secrets.tokenSecret }) : null;
 
@@ -200,13 +200,13 @@ export async function authRoutes(app: FastifyInstance, deps: ServerDeps) {
     scope.post('/backend/auth/signup', async (request) => {
       const input = signUpInput.parse(request.body ?? {});
       signUpRole(input.data.role);
-      if (limits.signUpTaken.blocked(request.ip)) throw rateLimited();
+      if (await limits.signUpTaken.blocked(request.ip)) throw rateLimited();
       const passwordHash = await hashPassword(input.password);
       try {
         const user = await db.asService((tx) => createAccount(tx, { email: input.email, passwordHash, profile: input.data }));
         return { data: { user } };
       } catch (error) {
-        if (error instanceof ApiError && error.code === 'email_taken') limits.signUpTaken.record(request.ip);
+        if (error instanceof ApiError && error.code === 'email_taken') await limits.signUpTaken.record(request.ip);
         throw error;
       }
     });
@@ -214,16 +214,14 @@ export async function authRoutes(app: FastifyInstance, deps: ServerDeps) {
     scope.post('/backend/auth/signin', async (request) => {
       const input = signInInput.parse(request.body ?? {});
       const account = normalizeEmail(input.email);
-      if (limits.signInAccount.blocked(account) || limits.signInAddress.blocked(request.ip)) throw rateLimited();
+      const blocked = await Promise.all([limits.signInAccount.blocked(account), limits.signInAddress.blocked(request.ip)]);
+      if (blocked.includes(true)) throw rateLimited();
       // Counted before the check, so a burst of parallel guesses cannot slip past the limit.
-      const undoAccount = limits.signInAccount.record(account);
-      const undoAddress = limits.signInAddress.record(request.ip);
+      const [undoAccount, undoAddress] = await Promise.all([limits.signInAccount.record(account), limits.signInAddress.record(request.ip)]);
       const user = await db.asService((tx) => findUserByEmail(tx, account));
       const passwordOk = user?.password_hash ? await verifyPassword(user.password_hash, input.password) : await verifyNothing(input.password);
       if (!user || !passwordOk) throw invalidCredentials();
-      undoAccount();
-      undoAddress();
-      limits.signInAccount.clear(account);
+      await Promise.all([undoAccount(), undoAddress(), limits.signInAccount.clear(account)]);
       const session = await db.asService((tx) => startSession(tx, settings, user, { userAgent: userAgent(request) }));
       return { data: session };
     });
@@ -244,9 +242,9 @@ export async function authRoutes(app: FastifyInstance, deps: ServerDeps) {
       const input = recoverInput.parse(request.body ?? {});
       const account = normalizeEmail(input.email);
       // The limits key on the text asked for, so a refusal says nothing about whether the account exists.
-      if (limits.recoverAccount.blocked(account) || limits.recoverAddress.blocked(request.ip)) throw rateLimited();
-      limits.recoverAccount.record(account);
-      limits.recoverAddress.record(request.ip);
+      const blocked = await Promise.all([limits.recoverAccount.blocked(account), limits.recoverAddress.blocked(request.ip)]);
+      if (blocked.includes(true)) throw rateLimited();
+      await Promise.all([limits.recoverAccount.record(account), limits.recoverAddress.record(request.ip)]);
       const redirectTo = safeRedirect(origin, input.redirect_to);
       const mail = await db.asService(async (tx) => {
         const user = await findUserByEmail(tx, account);
@@ -262,7 +260,7 @@ export async function authRoutes(app: FastifyInstance, deps: ServerDeps) {
       reply.header('referrer-policy', 'no-referrer');
       const query = verifyQuery.safeParse(request.query ?? {});
       const target = safeRedirect(origin, query.success ? query.data.redirect_to : undefined);
-      if (!query.success || limits.linkAddress.blocked(request.ip)) return reply.redirect(expiredLinkRedirect(target), 303);
+      if (!query.success || await limits.linkAddress.blocked(request.ip)) return reply.redirect(expiredLinkRedirect(target), 303);
       const kind: LinkKind = query.data.type;
       const landing = await db.asService(async (tx) => {
         const link = await consumeLinkToken(tx, query.data.token, kind);
@@ -286,7 +284,7 @@ export async function authRoutes(app: FastifyInstance, deps: ServerDeps) {
         );
         return sessionRedirect(target, session, kind);
       });
-      if (!landing) limits.linkAddress.record(request.ip);
+      if (!landing) await limits.linkAddress.record(request.ip);
       return reply.redirect(landing ?? expiredLinkRedirect(target), 303);
     });
 
@@ -303,7 +301,7 @@ export async function authRoutes(app: FastifyInstance, deps: ServerDeps) {
       const caller = requireAuth(request);
       const input = updateUserInput.parse(request.body ?? {});
       const wantsNewEmail = input.email !== undefined && input.email !== normalizeEmail(caller.email);
-      if (wantsNewEmail && limits.emailChangeAccount.blocked(caller.userId)) throw rateLimited();
+      if (wantsNewEmail && await limits.emailChangeAccount.blocked(caller.userId)) throw rateLimited();
       const passwordHash = input.password === undefined ? null : await hashPassword(input.password);
       const result = await db.asService(async (tx) => {
         const user = await findUserById(tx, caller.userId);
@@ -319,7 +317,7 @@ export async function authRoutes(app: FastifyInstance, deps: ServerDeps) {
         return { user, mail: emailChangeMail(input.email, linkUrl(origin, token, 'email_change', `${origin}/`)) };
       });
       if (result.mail) {
-        limits.emailChangeAccount.record(caller.userId);
+        await limits.emailChangeAccount.record(caller.userId);
         sendLater(request, result.mail);
       }
       return { data: { ...toAccountUser(result.user), ...(result.mail ? { new_email: input.email } : {}) } };
@@ -391,8 +389,8 @@ function securityRoutes(scope: FastifyInstance, deps: ServerDeps, settings: Toke
   scope.post('/backend/auth/factors/:factorId/challenge', async (request) => {
     const caller = requireAuth(request);
     const { factorId } = factorParams.parse(request.params);
-    if (limits.mfaChallenges.blocked(caller.userId)) throw rateLimited();
-    limits.mfaChallenges.record(caller.userId);
+    if (await limits.mfaChallenges.blocked(caller.userId)) throw rateLimited();
+    await limits.mfaChallenges.record(caller.userId);
     return { data: await db.asService((tx) => createChallenge(tx, caller, factorId)) };
   });
 
@@ -403,9 +401,9 @@ function securityRoutes(scope: FastifyInstance, deps: ServerDeps, settings: Toke
     const input = verifyInput.parse(request.body ?? {});
     if (!cleanTotpCode(input.code)) throw invalidTotpFormat();
     const attemptKey = `${caller.userId}:${factorId}`;
-    if (limits.mfaFactorFailures.blocked(attemptKey)) throw rateLimited();
+    if (await limits.mfaFactorFailures.blocked(attemptKey)) throw rateLimited();
     // Counted before the check, so parallel guesses cannot slip past the limit; taken back unless the code failed.
-    const undo = limits.mfaFactorFailures.record(attemptKey);
+    const undo = await limits.mfaFactorFailures.record(attemptKey);
     const outcome = await db
       .asService(async (tx) => {
         const verified = await verifyChallenge(tx, caller, {
@@ -419,13 +417,13 @@ function securityRoutes(scope: FastifyInstance, deps: ServerDeps, settings: Toke
         const session = await raiseSession(tx, settings, { id: caller.sessionId, userId: caller.userId, email: caller.email });
         return { ok: true, session } as const;
       })
-      .catch((error: unknown) => {
-        undo();
+      .catch(async (error: unknown) => {
+        await undo();
         throw error;
       });
     if (!outcome.ok) throw outcome.error;
-    undo();
-    limits.mfaFactorFailures.clear(attemptKey);
+    await undo();
+    await limits.mfaFactorFailures.clear(attemptKey);
     return { data: outcome.session };
   });
 
@@ -464,8 +462,8 @@ function securityRoutes(scope: FastifyInstance, deps: ServerDeps, settings: Toke
   });
 
   scope.post('/backend/auth/passkeys/signin/options', async (request) => {
-    if (limits.passkeyCeremonyAddress.blocked(request.ip)) throw rateLimited();
-    limits.passkeyCeremonyAddress.record(request.ip);
+    if (await limits.passkeyCeremonyAddress.blocked(request.ip)) throw rateLimited();
+    await limits.passkeyCeremonyAddress.record(request.ip);
     return { data: await signInOptions(db, webauthn) };
   });
 
@@ -497,22 +495,22 @@ function securityRoutes(scope: FastifyInstance, deps: ServerDeps, settings: Toke
 
   /** Passkey answers that fail count against the client address. */
   async function checkedPasskey<T>(address: string, check: () => Promise<T>): Promise<T> {
-    if (limits.passkeyFailureAddress.blocked(address)) throw rateLimited();
-    const undo = limits.passkeyFailureAddress.record(address);
+    if (await limits.passkeyFailureAddress.blocked(address)) throw rateLimited();
+    const undo = await limits.passkeyFailureAddress.record(address);
     const result = await check();
-    undo();
+    await undo();
     return result;
   }
 
   /** The account's password, under the same per-account limit as password sign-in. */
   async function checkPassword(caller: AuthContext, password: string): Promise<void> {
     const account = normalizeEmail(caller.email);
-    if (limits.signInAccount.blocked(account)) throw rateLimited();
-    const undo = limits.signInAccount.record(account);
+    if (await limits.signInAccount.blocked(account)) throw rateLimited();
+    const undo = await limits.signInAccount.record(account);
     const user = await db.asService((tx) => findUserById(tx, caller.userId));
     if (!user) throw unauthorized();
     const ok = user.password_hash ? await verifyPassword(user.password_hash, password) : await verifyNothing(password);
     if (!ok) throw wrongPassword();
-    undo();
+    await undo();
   }
 }

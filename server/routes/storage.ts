@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { isUuid } from '../../src/core/ids';
@@ -6,7 +5,7 @@ import type { ServerDeps } from '../context';
 import type { Tx } from '../db/database';
 import { requireAuth } from '../auth/authenticate';
 import { ApiError } from '../errors';
-import { localFileStore, type FileStore } from '../storage/files';
+import { fileStoreFor, type FileStore } from '../storage/files';
 import { checkSignedLink, signedLinkPath } from '../storage/links';
 import { callerStore, deleteObjects, findObject, insertObject, listObjects, objectId } from '../storage/objects';
 import {
@@ -86,7 +85,7 @@ async function sendFile(
  * in their own store's folder, under a checked or generated name; only images are kept, none overwritten.
  */
 export async function storageRoutes(app: FastifyInstance, { db, config, secrets }: ServerDeps) {
-  const files = localFileStore(path.join(config.dataDir, 'storage'));
+  const files = fileStoreFor(db, config.dataDir);
   const sellerStore = async (tx: Tx) => {
     const store = await callerStore(tx);
     if (!store) throw notTheSeller();
@@ -134,7 +133,7 @@ export async function storageRoutes(app: FastifyInstance, { db, config, secrets 
             });
             if (!row) throw alreadyExists();
             // Inside the transaction: the row commits only once the file is in place.
-            await staged.place(bucket, store, name);
+            await staged.place(tx, bucket, store, name);
             return row;
           });
           return { data: { path: stored.path, id: objectId(bucket, stored), fullPath: `${bucket}/${stored.path}` } };

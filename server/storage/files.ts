@@ -1,13 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import type { ReadStream } from 'node:fs';
 import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { Database, Tx } from '../db/database';
 import type { Bucket } from './rules';
 
 /** Bytes written to a temporary file, waiting for their index row before they take their name. */
 export interface StagedFile {
-  /** Moves the file to its final place in one step; a reader sees the whole file or none. */
-  place(bucket: Bucket, folder: string, name: string): Promise<void>;
+  /**
+   * Puts the file in its final place in one step, inside the transaction that adds its index row; a reader
+   * sees the whole file or none.
+   */
+  place(tx: Tx, bucket: Bucket, folder: string, name: string): Promise<void>;
   /** Removes what this upload left on disk: the temporary file, or the placed one when its row was not kept. */
   discard(): Promise<void>;
 }
@@ -15,7 +19,7 @@ export interface StagedFile {
 export interface OpenedFile {
   size: number;
   head: Buffer;
-  stream: ReadStream;
+  stream: Readable;
 }
 
 export interface FileStore {
@@ -59,7 +63,7 @@ export function localFileStore(root: string): FileStore {
       const { ino } = await stat(temp);
       let placedAt: string | null = null;
       return {
-        async place(bucket, folder, name) {
+        async place(_tx, bucket, folder, name) {
           const file = objectFile(bucket, folder, name);
           await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
           await rename(temp, file);
@@ -96,4 +100,42 @@ export function localFileStore(root: string): FileStore {
       await unlink(objectFile(bucket, folder, name)).catch(ignoreMissing);
     },
   };
+}
+
+/**
+ * Files as rows of `storage.object_data`, beside their index row: every server process on one PostgreSQL
+ * serves every upload. The bytes are written in the index row's transaction and go when it goes.
+ */
+export function databaseFileStore(db: Database): FileStore {
+  return {
+    async stage(bytes) {
+      return {
+        async place(tx, bucket, folder, name) {
+          await tx.elevated(() =>
+            tx.query('INSERT INTO storage.object_data (bucket, path, bytes) VALUES ($1, $2, $3)', [bucket, `${folder}/${name}`, bytes]),
+          );
+        },
+        // A rolled-back transaction took the bytes with it.
+        async discard() {},
+      };
+    },
+
+    async open(bucket, folder, name) {
+      const [row] = await db.queryOnce<{ bytes: Uint8Array }>('SELECT bytes FROM storage.object_data WHERE bucket = $1 AND path = $2', [
+        bucket,
+        `${folder}/${name}`,
+      ]);
+      if (!row) return null;
+      const bytes = Buffer.from(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength);
+      return { size: bytes.length, head: bytes.subarray(0, HEAD_BYTES), stream: Readable.from([bytes]) };
+    },
+
+    // The bytes are removed with their index row.
+    async remove() {},
+  };
+}
+
+/** In the database when it is a PostgreSQL server (shared by every server process), else on the local disk. */
+export function fileStoreFor(db: Database, dataDir: string): FileStore {
+  return db.kind === 'postgres' ? databaseFileStore(db) : localFileStore(path.join(dataDir, 'storage'));
 }

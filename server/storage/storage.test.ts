@@ -57,6 +57,12 @@ describe.each(databaseKinds)('file storage on %s', (kind) => {
   const get = (url: string, token?: string) =>
     server.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
   const stagingLeftovers = async () => readdir(path.join(server.dataDir, 'storage', '.staging')).catch(() => []);
+  /** The bytes as kept: on the local disk beside the embedded database, as rows on a PostgreSQL server. */
+  const storedBytes = async (bucket: string, objectPath: string) => {
+    if (kind === 'pglite') return readFile(path.join(server.dataDir, 'storage', bucket, objectPath));
+    const [row] = await server.database.db.queryOnce<{ bytes: Uint8Array }>('SELECT bytes FROM storage.object_data WHERE bucket = $1 AND path = $2', [bucket, objectPath]);
+    return row ? Buffer.from(row.bytes) : null;
+  };
 
   beforeAll(async () => {
     server = await createTestServer(kind);
@@ -74,7 +80,7 @@ describe.each(databaseKinds)('file storage on %s', (kind) => {
     const { path: objectPath, id } = answer.json().data;
     expect(objectPath).toMatch(new RegExp(`^${seller.storeId}/[0-9a-f-]{36}\\.png$`));
     expect(id).toMatch(/^[0-9a-f]{32}$/);
-    expect(await readFile(path.join(server.dataDir, 'storage', 'product-photos', objectPath))).toEqual(PNG);
+    expect(await storedBytes('product-photos', objectPath)).toEqual(PNG);
 
     const served = await get(`/backend/storage/public/product-photos/${objectPath}`);
     expect(served.statusCode).toBe(200);

@@ -90,7 +90,8 @@ function at(address: string) {
 }
 
 const VERIFIED = { id: 'factor-1', factor_type: 'totp', status: 'verified', friendly_name: 'Tolvanex' };
-const topBarTitle = () => document.querySelector('.top-bar-title')?.textContent;
+// The control centre's heading stands where the other top screens have their bar's title.
+const topBarTitle = () => document.querySelector('.top-bar-title, .admin-heading h1')?.textContent;
 const never = () => new Promise<never>(() => undefined);
 
 beforeEach(() => {
@@ -164,7 +165,7 @@ describe('AppRoot, session and role', () => {
 
   it.each([
     ['seller-a', 'Abarrotes Ana', 'seller workspace'],
-    ['owner', 'Olga Owner', 'control centre'],
+    ['owner', 'Administración y soporte', 'control centre'],
     ['buyer', 'Carla Cliente', 'buyer area'],
   ])('routes the restored user %s to the %s', async (userId, title) => {
     backend.getSession.mockResolvedValue({ data: { session: sessionOf(userId) }, error: null });

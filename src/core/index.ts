@@ -8,6 +8,7 @@ export {
   orderBalance,
   customerBalance,
   signedAmount,
+  exceedsCreditLimit,
   type OrderAmounts,
   type OrderTotals,
   type PaymentAmount,

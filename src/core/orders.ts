@@ -87,3 +87,12 @@ export function signedAmount(payment: PaymentAmount): number {
   // 0 − amount rather than −amount, so a refund of nothing is 0 and not −0.
   return payment.kind === 'refund' ? 0 - amount : amount;
 }
+
+/**
+ * Whether a balance passes the customer's credit limit. A limit of 0 (or none) sets no limit; reaching the
+ * limit exactly is within it. The server notes a sale past it as drift, the sale screen warns before it.
+ */
+export function exceedsCreditLimit(limit: Amount, balanceAfter: Amount): boolean {
+  const ceiling = toAmount(limit);
+  return ceiling > 0 && round2(balanceAfter) > ceiling;
+}

@@ -7,6 +7,7 @@ import type { Vendor } from '../seller/rows';
 import type { Vctx } from '../seller/vctx';
 import { BusinessProfileForm } from './BusinessProfileForm';
 import { ExportCard } from './ExportCard';
+import { SupportAccessCard } from './SupportAccessCard';
 import {
   openSection,
   SETTINGS_SECTIONS,
@@ -32,6 +33,8 @@ function SectionContent({ section, vctx, vendor }: { section: SectionKey; vctx: 
       return <EasyModeCard ctx={vctx} />;
     case 'data':
       return <ExportCard vctx={vctx} />;
+    case 'support':
+      return <SupportAccessCard lang={vctx.lang} />;
     default:
       return <p className="card muted not-built">Aún no disponible / Not built yet</p>;
   }

@@ -7,6 +7,7 @@ import { commerce } from '../../backend/commerce';
 import { requestIdKeeper } from '../../core';
 import { callProcedure } from '../../storage';
 import { clickToChatLink, isShippedOrder, ProInvoiceView, ReceiptView, SendInvoiceCard } from '../documents';
+import { BluetoothPrintButton } from '../documents/BluetoothPrintButton';
 import type { Order, OrderStatus } from '../rows';
 import type { Vctx } from '../vctx';
 import { NotBuiltTab } from '../workspace/NotBuiltTab';
@@ -102,6 +103,7 @@ export function OrderDetailSheet({ vctx, order: opened, onClose }: { vctx: Vctx;
             {t.print}
           </button>
         </div>
+        {!proInvoice && <BluetoothPrintButton {...documentProps} />}
 
         <SendInvoiceCard order={order} items={items} vendor={vendor} customer={customer} lang={lang} />
 

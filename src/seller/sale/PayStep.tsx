@@ -3,6 +3,8 @@ import { Icon } from '../../app/components/Icon';
 import { money, type OrderTotals } from '../../core';
 import type { Vctx } from '../vctx';
 import type { SaleMethod } from './cart';
+import type { CreditWarning } from './creditLimit';
+import { CreditLimitWarning } from './CreditLimitWarning';
 
 const TERM_PRESETS = [7, 14, 30];
 const QUICK_CASH = [20, 50, 100];
@@ -24,6 +26,8 @@ interface PayStepProps {
   dueDate: string;
   initialPaymentText: string;
   onInitialPayment: (text: string) => void;
+  /** The figures of a credit sale past the customer's limit; none within it. */
+  creditWarning: CreditWarning | null;
   saving: boolean;
   cartEmpty: boolean;
   onFinish: () => void;
@@ -163,6 +167,7 @@ export function PayStep(props: PayStepProps) {
               onChange={(event) => props.onInitialPayment(event.target.value)}
             />
           </div>
+          {props.creditWarning && <CreditLimitWarning warning={props.creditWarning} lang={props.vctx.lang} />}
         </div>
       )}
 

@@ -1,11 +1,12 @@
 import { useMemo, useState } from 'react';
 import { showError } from '../../app/components/showError';
-import { businessToday, requestIdKeeper, toAmount } from '../../core';
+import { businessToday, customerBalance, requestIdKeeper, toAmount } from '../../core';
 import { callProcedure } from '../../storage';
 import type { Customer, Product } from '../rows';
 import type { SaleSeed, Vctx } from '../vctx';
 import {
   addScanned,
+  amountFromText,
   buildSalePayload,
   cartLines,
   changeDue,
@@ -29,6 +30,8 @@ import { CustomerStep } from './CustomerStep';
 import { PayStep } from './PayStep';
 import { readSaleAnswer, type SaleAnswer } from './saleAnswer';
 import { SaleDone } from './SaleDone';
+import { creditWarning, queuedCreditOf } from './creditLimit';
+import { useWaitingOperations } from './CreditLimitWarning';
 import './sale.css';
 
 type Step = 1 | 2 | 3;
@@ -72,6 +75,17 @@ export function SaleScreen({ vctx, seed, onDone }: { vctx: Vctx; seed: SaleSeed;
   const totals = saleTotals(lines, discountPctOf(customer), taxRate);
   const termDays = creditTermDays(termOverride, customer, vendor);
   const change = changeDue(method, receivedText, totals.total);
+  const waiting = useWaitingOperations();
+  const warning =
+    method === 'credit' && customer
+      ? creditWarning({
+          customer,
+          balance: customerBalance(vctx.orders, customer.id),
+          queued: queuedCreditOf(waiting, customer.id),
+          saleTotal: totals.total,
+          initialPayment: amountFromText(initialPaymentText),
+        })
+      : null;
 
   function pickCustomer(id: string | null) {
     setCustomerId(id);
@@ -169,6 +183,7 @@ export function SaleScreen({ vctx, seed, onDone }: { vctx: Vctx; seed: SaleSeed;
           dueDate={dueDateFor(businessToday(), termDays)}
           initialPaymentText={initialPaymentText}
           onInitialPayment={setInitialPaymentText}
+          creditWarning={warning}
           saving={saving}
           cartEmpty={lines.length === 0}
           onFinish={() => void finish()}
