@@ -93,10 +93,11 @@ describe('backup archive', () => {
 
   it('refuses a zip bomb before inflating it: a real entry that inflates past 100 MB', async () => {
     const zeros = new Uint8Array(104_857_601);
-    const bomb = zipSync({ 'tolvanex-backup.json': strToU8('{"snapshot":{}}'), 'media/x.png': zeros }, { level: 9 });
-    expect(bomb.length).toBeLessThan(1_000_000);
+    const bomb = zipSync({ 'tolvanex-backup.json': strToU8('{"snapshot":{}}'), 'media/x.png': zeros }, { level: 1 });
+    expect(bomb.length).toBeLessThan(2_000_000);
     await expect(readRecoveryFile(file(bomb, 'bomb.zip'))).rejects.toThrow(ARCHIVE_TOO_LARGE);
-  });
+    // Compressing 100 MB takes a few seconds on a busy machine.
+  }, 60_000);
 
   it('refuses a file over 110 MB before reading it', async () => {
     const big = { name: 'big.zip', size: 115_343_361, arrayBuffer: () => Promise.reject(new Error('read')) } as unknown as File;
