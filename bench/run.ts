@@ -1,3 +1,4 @@
+import { backupsBench } from './backups';
 import { createOrderBench } from './createOrder';
 import { foundationBench } from './foundation';
 import { printTable, type Figure } from './measure';
@@ -18,6 +19,7 @@ const benches: [string, () => Promise<Figure[]>][] = [
   ['search', searchBench],
   ['pdf', pdfBench],
   ['route and money', routeBench],
+  ['backups', () => backupsBench()],
 ];
 
 const figures: Figure[] = [];

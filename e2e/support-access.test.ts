@@ -157,6 +157,13 @@ describe.each([
     await seller.openTab(t.products);
     await seller.page.getByText('$9.25').first().waitFor();
     await expect(seller.page.getByText('$7.50').count()).resolves.toBe(0);
+    // The change history shows the correction with the price before and after.
+    await seller.openTab(t.more);
+    await seller.page.getByRole('button', { name: lang === 'es' ? 'Historial de cambios' : 'Change history', exact: true }).click();
+    const correction = seller.page.locator('.event-card', { hasText: lang === 'es' ? 'Producto · Actualizado' : 'products · update' }).first();
+    await correction.locator('summary').click();
+    const priceRow = correction.locator('.event-change', { hasText: lang === 'es' ? 'Precio' : 'price' });
+    await expect(priceRow.locator('dd').textContent()).resolves.toBe('7.5 → 9.25');
 
     // Closing the workspace ends the grant: the seller's list drops it and the owner's shows it closed.
     await page.getByRole('button', { name: own.close, exact: true }).click();

@@ -30,6 +30,8 @@ export interface Config {
   /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean;
   commerce: CommerceConfig;
+  /** How often each server process checks for stores whose daily snapshot is due (0: never). */
+  snapshotCheckSeconds: number;
 }
 
 /** The payment and parcel services: where their APIs are, and the platform's own card-payment account. */
@@ -101,5 +103,6 @@ export function loadConfig(env: Env = process.env): Config {
       stripeWebhookSecret: env.STRIPE_WEBHOOK_SECRET || null,
       timeoutMs: intSetting(env, 'COMMERCE_TIMEOUT_MS', 20_000),
     },
+    snapshotCheckSeconds: intSetting(env, 'SNAPSHOT_CHECK_SECONDS', 600),
   };
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { loadConfig, type Config } from './config';
 import { openDatabase } from './db/open';
+import { scheduleDailySnapshots } from './jobs/snapshots';
 import { lockDataDir } from './lock';
 import { createMailer } from './mail';
 import { loadSecrets } from './secrets';
@@ -25,6 +26,7 @@ export async function startServer(env: Record<string, string | undefined> = proc
     const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
     const app = await buildServer({ config, db, secrets, mailer }, options);
     await app.listen({ port: config.port, host: config.host });
+    const snapshots = scheduleDailySnapshots(db, config.snapshotCheckSeconds, (error) => app.log.error({ err: error }, 'daily snapshot failed'));
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
     return {
@@ -32,6 +34,7 @@ export async function startServer(env: Record<string, string | undefined> = proc
       config,
       url: `http://localhost:${port}`,
       async stop() {
+        await snapshots.stop();
         await app.close();
         await db.close();
         await unlock();

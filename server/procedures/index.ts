@@ -3,6 +3,7 @@ import { adjustmentProcedures } from '../commerce/adjustments';
 import { storeListProcedures } from '../commerce/storeLists';
 import { buildRegistry } from './registry';
 import { buyerProcedures } from './buyer';
+import { backupProcedures } from './backups';
 import { cashCloseProcedures } from './cashClose';
 import { directoryProcedures } from './directory';
 import { inventoryProcedures } from './inventory';
@@ -29,6 +30,7 @@ export const allProcedures = [
   ...operationsProcedures,
   ...supportProcedures,
   ...buyerProcedures,
+  ...backupProcedures,
 ] as const;
 
 export const procedureRegistry = () => buildRegistry(allProcedures);

@@ -25,6 +25,8 @@ export interface Procedure<Name extends string = string, Input extends z.ZodType
    * its own transactions (exactly-once writes retry after losing a race on the request id).
    */
   transaction?: 'transaction' | 'own';
+  /** The largest request body this procedure takes, when it is more than the server's usual limit. */
+  bodyLimit?: number;
   handler(args: z.infer<Input>, ctx: ProcedureContext): Promise<Output>;
 }
 

@@ -1,15 +1,30 @@
-import type { FastifyInstance } from 'fastify';
+import { Transform } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerDeps } from '../context';
 import { requireAuth } from '../auth/authenticate';
-import { notFound } from '../errors';
+import { ApiError, notFound } from '../errors';
 import type { Procedure } from '../procedures/registry';
 
 const params = z.object({ name: z.string().regex(/^[a-z_][a-z0-9_]{0,62}$/, 'not a procedure name') });
 
 /** Procedures by name with named arguments; the arguments are validated before any row is touched. */
 export function procedureRoutes(app: FastifyInstance, deps: ServerDeps, registry: Map<string, Procedure>) {
-  app.post('/backend/rpc/:name', async (request) => {
+  const usualLimit = deps.config.bodyLimitBytes;
+  const largest = Math.max(usualLimit, ...[...registry.values()].map((procedure) => procedure.bodyLimit ?? 0));
+  const bodyLimitOptions = {
+    bodyLimit: largest,
+    // Each procedure holds its own limit; only a signed-in caller may send more than the usual one.
+    preParsing: async (request: FastifyRequest, _reply: unknown, payload: NodeJS.ReadableStream) => {
+      const name = (request.params as { name?: string }).name ?? '';
+      const limit = Math.max(usualLimit, registry.get(name)?.bodyLimit ?? 0);
+      if (limit > usualLimit) requireAuth(request);
+      if (limit === largest) return payload;
+      if (Number(request.headers['content-length'] ?? 0) > limit) throw bodyTooLarge();
+      return limitedStream(payload, limit);
+    },
+  };
+  app.post('/backend/rpc/:name', bodyLimitOptions, async (request) => {
     const { name } = params.parse(request.params);
     const procedure = registry.get(name);
     if (!procedure) throw notFound(`Procedimiento desconocido / Unknown procedure: ${name}`, 'unknown_procedure');
@@ -24,6 +39,21 @@ export function procedureRoutes(app: FastifyInstance, deps: ServerDeps, registry
     const data = await deps.db.asUser(auth?.userId ?? null, (tx) => procedure.handler(args, { ...context, tx }));
     return { data: data ?? null };
   });
+}
+
+const bodyTooLarge = () => new ApiError(413, 'payload_too_large', 'Solicitud demasiado grande / Request too large.');
+
+/** The body as sent, failing once more than `limit` bytes have come. */
+function limitedStream(payload: NodeJS.ReadableStream, limit: number): Transform {
+  let received = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      done(received > limit ? bodyTooLarge() : null, chunk);
+    },
+  });
+  payload.on('error', (error) => counted.destroy(error));
+  return payload.pipe(counted);
 }
 
 const noTransaction = {

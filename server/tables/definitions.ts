@@ -127,6 +127,10 @@ export const tableDefinitions: Record<string, TableDefinition> = {
       'discount_pct', 'credit_limit', 'term_days', 'credit_enabled', 'created_at', 'updated_at',
     ],
   },
+  // Written only by the database's own triggers; the seller reads the store's entries.
+  business_events: {
+    readable: ['id', 'vendor_id', 'created_at', 'entity', 'action', 'actor_id', 'actor_label', 'before_data', 'after_data'],
+  },
   // Proof of delivery, written only by record_delivery_signature.
   delivery_signatures: {
     readable: ['id', 'vendor_id', 'order_id', 'signature_data', 'signer_name', 'created_at'],

@@ -4,6 +4,8 @@ import type { Ctx } from '../app/ctx';
 import { auth } from '../backend/auth';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { SyncPanel } from '../storage/SyncPanel';
+import { EventLogScreen } from './audit/EventLogScreen';
+import { BackupsScreen } from './backups/BackupsScreen';
 import { CashCloseScreen } from './cashClose/CashCloseScreen';
 import { CollectionsScreen } from './collections/CollectionsScreen';
 import { LoadScreen } from './load/LoadScreen';
@@ -138,6 +140,10 @@ function CurrentTab({
       return <LoyaltyScreen vctx={vctx} />;
     case 'team':
       return <TeamScreen vctx={vctx} />;
+    case 'backups':
+      return <BackupsScreen vendorId={vctx.vendorId} lang={lang} reload={vctx.reload} />;
+    case 'audit':
+      return <EventLogScreen vendorId={vctx.vendorId} lang={lang} />;
     default: {
       const row = MORE_ROWS.find((entry) => entry.tab === tab);
       return <NotBuiltTab title={row ? labelText(row.label, t, lang) : tab} />;

@@ -82,7 +82,7 @@ describe('SettingsScreen', () => {
     back();
     open('Exportar datos');
     expect(screen.getByText('Confirmación de acciones sensibles')).toBeTruthy();
-    expect(screen.getAllByText('Aún no disponible / Not built yet')).toHaveLength(1);
+    expect(screen.getByText(es.exportData)).toBeTruthy();
     back();
     open('Mi negocio');
     expect((screen.getByLabelText(es.businessName) as HTMLInputElement).value).toBe('Abarrotes Ana y Hijos');

@@ -8,6 +8,7 @@ import { SensitiveActionCard } from '../security/SensitiveActionCard';
 import type { Vendor } from '../seller/rows';
 import type { Vctx } from '../seller/vctx';
 import { BusinessProfileForm } from './BusinessProfileForm';
+import { ExportCard } from './ExportCard';
 import { SupportAccessCard } from './SupportAccessCard';
 import {
   openSection,
@@ -21,7 +22,8 @@ import {
 } from './sections';
 import './settings.css';
 
-type SettingsVctx = Pick<Vctx, 't' | 'lang' | 'profile' | 'easy' | 'setEasy' | 'vendor' | 'vendorId' | 'reload'>;
+type SettingsVctx = Pick<Vctx, 't' | 'lang' | 'profile' | 'easy' | 'setEasy' | 'vendor' | 'vendorId' | 'reload'> &
+  Partial<Pick<Vctx, 'customers' | 'products' | 'orders' | 'items' | 'payments'>>;
 
 function SectionContent({ section, vctx, vendor, go, shown }: { section: SectionKey; vctx: SettingsVctx; vendor: Vendor; go: (key: string) => void; shown: boolean }) {
   switch (section) {
@@ -35,6 +37,8 @@ function SectionContent({ section, vctx, vendor, go, shown }: { section: Section
       return <SecurityCentre ctx={vctx} />;
     case 'preferences':
       return <EasyModeCard ctx={vctx} />;
+    case 'data':
+      return <ExportCard vctx={vctx} />;
     case 'support':
       return <SupportAccessCard lang={vctx.lang} />;
     default:

@@ -1,0 +1,201 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildBackupZip, readBackupZip } from '../../src/seller/backups/backupZip';
+import { addDays, businessToday } from '../../src/core';
+import { takeDailySnapshots } from '../jobs/snapshots';
+import { databaseKinds } from '../../tests/server/databases';
+import { fixturesFor, rpc, type Fixtures, type TestSeller } from '../../tests/server/fixtures';
+import { createTestServer, type TestServer } from '../../tests/server/harness';
+
+describe.each(databaseKinds)('backups and recovery on %s', (kind) => {
+  let server: TestServer;
+  let make: Fixtures;
+
+  beforeAll(async () => {
+    server = await createTestServer(kind);
+    make = await fixturesFor(server);
+  });
+  afterAll(() => server.close());
+
+  const asService = <T extends Record<string, unknown>>(sql: string, params: unknown[] = []) =>
+    server.database.db.asService((tx) => tx.query<T>(sql, params));
+  const verified = (seller: TestSeller) =>
+    asService('UPDATE auth.sessions SET identity_verified_at = now() WHERE user_id = $1', [seller.userId]);
+  const restore = (seller: TestSeller, backup: unknown, preview: boolean) =>
+    rpc(server, 'restore_backup', { p_backup: backup, p_preview: preview, p_request: randomUUID() }, seller.token);
+
+  /** A store with a product, two customers and a sale on credit with its payment. */
+  async function storeWithSale() {
+    const seller = await make.seller();
+    const product = await make.product(seller.storeId, { name: 'Agua', price: 10, stock_vehicle: 10 });
+    const kept = await make.customer(seller.storeId, { business_name: 'Se queda' });
+    const lost = await make.customer(seller.storeId, { business_name: 'Se pierde' });
+    const sale = await rpc(
+      server,
+      'create_order',
+      {
+        p_payload: {
+          source: 'pos',
+          customer_id: lost,
+          method: 'credit',
+          initial_payment: 5,
+          lines: [{ product_id: product, qty: 2, expected_price: 10 }],
+          request_id: randomUUID(),
+          captured_at: new Date().toISOString(),
+        },
+      },
+      seller.token,
+    );
+    expect(sale.status).toBe(200);
+    return { seller, product, kept, lost, orderId: sale.body.data.id as string };
+  }
+
+  /** Loses the sold-to customer with the sale, its line and payment, and changes what stays. */
+  async function loseAndChange(store: Awaited<ReturnType<typeof storeWithSale>>) {
+    await asService('DELETE FROM payments WHERE order_id = $1', [store.orderId]);
+    await asService('DELETE FROM orders WHERE id = $1', [store.orderId]);
+    await asService('DELETE FROM customers WHERE id = $1', [store.lost]);
+    await asService("UPDATE customers SET business_name = 'Cambiado después' WHERE id = $1", [store.kept]);
+    await asService('UPDATE products SET price = 12, stock_vehicle = 3 WHERE id = $1', [store.product]);
+  }
+
+  async function expectRecovered(store: Awaited<ReturnType<typeof storeWithSale>>) {
+    const [customers, orders, lines, payments, product] = await Promise.all([
+      asService<{ id: string; business_name: string }>('SELECT id, business_name FROM customers WHERE vendor_id = $1 ORDER BY business_name', [
+        store.seller.storeId,
+      ]),
+      asService('SELECT id, total FROM orders WHERE vendor_id = $1', [store.seller.storeId]),
+      asService('SELECT order_id, qty FROM order_items WHERE vendor_id = $1', [store.seller.storeId]),
+      asService('SELECT amount FROM payments WHERE vendor_id = $1', [store.seller.storeId]),
+      asService('SELECT price, stock_vehicle FROM products WHERE id = $1', [store.product]),
+    ]);
+    expect(customers.map((c) => c.business_name)).toEqual(['Cambiado después', 'Se pierde']);
+    expect(orders).toEqual([{ id: store.orderId, total: 20 }]);
+    expect(lines).toEqual([{ order_id: store.orderId, qty: 2 }]);
+    expect(payments).toEqual([{ amount: 5 }]);
+    // What was changed since the backup keeps its current values.
+    expect(product).toEqual([{ price: 12, stock_vehicle: 3 }]);
+  }
+
+  it('recovers from a daily snapshot: adds the missing rows, keeps changed ones, and logs it', async () => {
+    const store = await storeWithSale();
+    await takeDailySnapshots(server.database.db);
+    const list = await rpc(server, 'list_backups', {}, store.seller.token);
+    expect(list.status).toBe(200);
+    expect(list.body.data).toHaveLength(1);
+    await loseAndChange(store);
+
+    // Handing out the data needs a fresh proof of identity.
+    const refused = await rpc(server, 'get_backup', { p_id: list.body.data[0].id }, store.seller.token);
+    expect(refused.status).toBe(403);
+    await verified(store.seller);
+    const backup = await rpc(server, 'get_backup', { p_id: list.body.data[0].id }, store.seller.token);
+    expect(backup.status).toBe(200);
+
+    const preview = await restore(store.seller, backup.body.data, true);
+    expect(preview.status).toBe(200);
+    expect(preview.body.data.missing_records).toEqual({ products: 0, customers: 1, orders: 1, order_items: 1, payments: 1, expenses: 0 });
+    // The preview wrote nothing, and left no entry.
+    expect(await asService('SELECT 1 FROM customers WHERE id = $1', [store.lost])).toHaveLength(0);
+    expect(await asService("SELECT 1 FROM business_events WHERE vendor_id = $1 AND action = 'restore'", [store.seller.storeId])).toHaveLength(0);
+
+    const applied = await restore(store.seller, backup.body.data, false);
+    expect(applied.status).toBe(200);
+    expect(applied.body.data.missing_records).toEqual(preview.body.data.missing_records);
+    await expectRecovered(store);
+    const logged = await asService<{ entity: string; actor_id: string }>(
+      "SELECT entity, actor_id FROM business_events WHERE vendor_id = $1 AND action = 'restore' ORDER BY entity",
+      [store.seller.storeId],
+    );
+    expect(logged.map((entry) => entry.entity)).toEqual(['backup', 'customers', 'order_items', 'orders', 'payments']);
+    expect(logged.every((entry) => entry.actor_id === store.seller.userId)).toBe(true);
+
+    // Recovering again adds nothing.
+    const again = await restore(store.seller, backup.body.data, false);
+    expect(Object.values(again.body.data.missing_records)).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+
+  it('recovers from a downloaded backup ZIP, round trip', async () => {
+    const store = await storeWithSale();
+    await verified(store.seller);
+    const exported = await rpc(server, 'export_backup', {}, store.seller.token);
+    expect(exported.status).toBe(200);
+    const zip = buildBackupZip(exported.body.data);
+    await loseAndChange(store);
+    const { backup } = readBackupZip(zip);
+    const applied = await restore(store.seller, backup, false);
+    expect(applied.status).toBe(200);
+    expect(applied.body.data.missing_records).toMatchObject({ customers: 1, orders: 1, order_items: 1, payments: 1 });
+    await expectRecovered(store);
+  });
+
+  it('refuses a backup of another store, a malformed one and an unverified recovery, writing nothing', async () => {
+    const store = await storeWithSale();
+    const other = await make.seller();
+    await verified(store.seller);
+    await verified(other);
+    const exported = (await rpc(server, 'export_backup', {}, store.seller.token)).body.data;
+    await loseAndChange(store);
+    const tampered = structuredClone(exported);
+    tampered.vendor_id = undefined;
+    tampered.snapshot.customers[0].vendor_id = other.storeId;
+    const badRow = structuredClone(exported);
+    // The lost customer's row, which a recovery would insert.
+    badRow.snapshot.customers.find((row: { id: string }) => row.id === store.lost).credit_limit = -5;
+    const noId = structuredClone(exported);
+    delete noId.snapshot.orders[0].id;
+    const cases: [string, TestSeller, unknown, number, string][] = [
+      ['another store’s backup', other, exported, 400, 'other_store_backup'],
+      ['a row of another store inside', store.seller, tampered, 400, 'other_store_backup'],
+      ['no snapshot', store.seller, { products: [] }, 400, 'invalid_backup'],
+      ['a list that is not a list', store.seller, { snapshot: { products: 'x' } }, 400, 'invalid_backup'],
+      ['a row without an id', store.seller, noId, 400, 'invalid_backup'],
+      ['a value the table refuses', store.seller, badRow, 400, 'invalid_backup'],
+    ];
+    for (const [, seller, backup, status, code] of cases) {
+      const answer = await restore(seller, backup, false);
+      expect(answer.status).toBe(status);
+      expect(answer.body.code).toBe(code);
+    }
+    await asService("UPDATE auth.sessions SET identity_verified_at = now() - interval '6 minutes' WHERE user_id = $1", [store.seller.userId]);
+    expect((await restore(store.seller, exported, false)).status).toBe(403);
+    // A preview needs no proof: it changes nothing.
+    expect((await restore(store.seller, exported, true)).status).toBe(200);
+    expect(await asService('SELECT 1 FROM customers WHERE id = $1', [store.lost])).toHaveLength(0);
+    expect(await asService('SELECT 1 FROM customers WHERE vendor_id = $1', [other.storeId])).toHaveLength(0);
+  });
+
+  it('never recovers a row over a row of another store with the same id', async () => {
+    const store = await storeWithSale();
+    const other = await make.seller();
+    await verified(other);
+    const theirs = await make.product(other.storeId, { name: 'De ellos' });
+    const backup = { vendor_id: store.seller.storeId, snapshot: { products: [{ id: theirs, vendor_id: store.seller.storeId, name: 'Mío', sku: 'X', price: 1 }] } };
+    await verified(store.seller);
+    const answer = await restore(store.seller, backup, false);
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.missing_records.products).toBe(0);
+    expect(await asService('SELECT vendor_id, name FROM products WHERE id = $1', [theirs])).toEqual([{ vendor_id: other.storeId, name: 'De ellos' }]);
+  });
+
+  it('lists only the caller’s own snapshots, newest first, and keeps another store’s out of reach', async () => {
+    const store = await storeWithSale();
+    const other = await make.seller();
+    await takeDailySnapshots(server.database.db, new Date(`${addDays(businessToday(), -3)}T17:00:00Z`));
+    await takeDailySnapshots(server.database.db);
+    const mine = (await rpc(server, 'list_backups', {}, store.seller.token)).body.data as { id: string; snapshot_day: string }[];
+    expect(mine.map((entry) => entry.snapshot_day)).toEqual([businessToday(), addDays(businessToday(), -3)]);
+    await verified(other);
+    expect((await rpc(server, 'get_backup', { p_id: mine[0].id }, other.token)).status).toBe(404);
+  });
+
+  it('takes a large recovery body from a seller, and the usual limit from anyone else', async () => {
+    const store = await storeWithSale();
+    await verified(store.seller);
+    const filler = 'x'.repeat(2_000_000);
+    const backup = { snapshot: { products: [] }, note: filler };
+    expect((await restore(store.seller, backup, true)).status).toBe(200);
+    expect((await rpc(server, 'list_backups', { note: filler }, store.seller.token)).status).toBe(413);
+    expect((await rpc(server, 'restore_backup', { p_backup: backup, p_preview: true, p_request: randomUUID() }, null)).status).toBe(401);
+  });
+});

@@ -1,0 +1,202 @@
+/**
+ * Backups of a seller's store: the daily snapshots (taken by the snapshot job), a download of the current
+ * data, and recovery from either.
+ *
+ * Decisions:
+ * - A backup object is `{format, version, vendor_id, created_at, snapshot}`; `snapshot` holds the store's
+ *   rows of `products`, `customers`, `orders`, `order_items`, `payments` and `expenses`, each table's rows
+ *   as the database has them, without their empty (null) fields: a large store's copy stays within the
+ *   size a recovery file may have. Photos and receipts are referred to by their links, not copied.
+ * - Handing out the data (`export_backup`, `get_backup`) and recovering (`restore_backup` without
+ *   `p_preview`) are sensitive actions: the session proved its user within the last five minutes.
+ * - Recovery adds only rows whose id the database does not have; it never changes or removes a row. A row
+ *   whose parent is neither kept nor recovered (an order line of a missing order) is left out, and so is a
+ *   row that would clash with a current one on another key (an invoice number taken since). A customer's
+ *   link to a buyer account is not recovered: only the joining procedure makes that link.
+ * - Every row of a backup must be of the caller's store; a backup of another store is refused whole.
+ * - A preview runs the very same recovery and undoes it, so what it lists is what a recovery would add.
+ * - The recovered rows enter the event log as `restore`, and the recovery itself as one `backup` entry.
+ */
+import { z } from 'zod';
+import { authorizeSensitiveAction } from '../auth/stepup';
+import type { AuthContext } from '../auth/tokens';
+import type { Tx } from '../db/database';
+import { badRequest, notFound, unauthorized } from '../errors';
+import { sellerStore } from './callers';
+import { defineProcedure } from './registry';
+import { requestIdSchema } from './requests';
+
+/** The tables a backup carries, parents before the rows that refer to them. */
+export const BACKUP_TABLES = ['products', 'customers', 'orders', 'order_items', 'payments', 'expenses'] as const;
+export type BackupTable = (typeof BACKUP_TABLES)[number];
+
+/** A recovery file is at most 110 MB; the request that carries its data may be as large. */
+export const MAX_BACKUP_BYTES = 115_343_360;
+
+export const BACKUP_FORMAT = 'tolvanex-backup';
+
+/** The store's rows as one backup object, built by the database in one statement. */
+export function backupObjectSql(storeParam: string): string {
+  const tables = BACKUP_TABLES.map(
+    (table) =>
+      `'${table}', (SELECT coalesce(jsonb_agg(jsonb_strip_nulls(to_jsonb(t)) ORDER BY t.id), '[]'::jsonb) FROM ${table} t WHERE t.vendor_id = ${storeParam})`,
+  ).join(',\n      ');
+  return `jsonb_build_object('format', '${BACKUP_FORMAT}', 'version', 1, 'vendor_id', ${storeParam}, 'created_at', now(),
+    'snapshot', jsonb_build_object(
+      ${tables}))`;
+}
+
+/** How many of the last snapshots a store keeps. */
+export const KEPT_SNAPSHOTS = 14;
+
+function signedIn(auth: AuthContext | null): AuthContext {
+  if (!auth) throw unauthorized();
+  return auth;
+}
+
+export interface BackupEntry {
+  id: string;
+  created_at: string;
+  snapshot_day: string;
+}
+
+export const listBackups = defineProcedure({
+  name: 'list_backups',
+  input: z.object({}).strict(),
+  access: 'user',
+  async handler(_args, { tx }): Promise<BackupEntry[]> {
+    const store = await sellerStore(tx);
+    const rows = await tx.query<{ id: string; created_at: Date; snapshot_day: string }>(
+      'SELECT id, created_at, snapshot_day FROM backups WHERE vendor_id = $1 ORDER BY created_at DESC, id',
+      [store.id],
+    );
+    return rows.map((row) => ({ id: row.id, created_at: new Date(row.created_at).toISOString(), snapshot_day: row.snapshot_day }));
+  },
+});
+
+export const exportBackup = defineProcedure({
+  name: 'export_backup',
+  input: z.object({}).strict(),
+  access: 'user',
+  async handler(_args, { auth, tx }): Promise<Record<string, unknown>> {
+    const caller = signedIn(auth);
+    const store = await sellerStore(tx);
+    await tx.elevated(() => authorizeSensitiveAction(tx, caller, 'backup_export'));
+    const [row] = await tx.query<{ data: Record<string, unknown> }>(`SELECT ${backupObjectSql('$1::uuid')} AS data`, [store.id]);
+    return row.data;
+  },
+});
+
+export const getBackup = defineProcedure({
+  name: 'get_backup',
+  input: z.object({ p_id: z.uuid() }).strict(),
+  access: 'user',
+  async handler({ p_id }, { auth, tx }): Promise<Record<string, unknown>> {
+    const caller = signedIn(auth);
+    const store = await sellerStore(tx);
+    await tx.elevated(() => authorizeSensitiveAction(tx, caller, 'backup_download'));
+    const [row] = await tx.query<{ data: Record<string, unknown> }>('SELECT data FROM backups WHERE id = $1 AND vendor_id = $2', [
+      p_id,
+      store.id,
+    ]);
+    if (!row) throw notFound('Respaldo no encontrado / Backup not found.', 'backup_not_found');
+    return row.data;
+  },
+});
+
+const backupRow = z.looseObject({ id: z.uuid(), vendor_id: z.uuid().optional() });
+const rowList = z.array(backupRow).max(1_000_000).default([]);
+const backupObject = z.looseObject({
+  vendor_id: z.uuid().optional(),
+  snapshot: z.looseObject(Object.fromEntries(BACKUP_TABLES.map((table) => [table, rowList])) as Record<BackupTable, typeof rowList>),
+});
+
+export type MissingRecords = Record<BackupTable, number>;
+
+export const invalidBackup = () => badRequest('invalid_backup', 'Invalid Tolvanex backup');
+export const otherStoreBackup = () =>
+  badRequest('other_store_backup', 'Este respaldo es de otra tienda / This backup belongs to another store.');
+
+/**
+ * The rows of one table that are missing, each kept only when what it refers to is there. `$1` is the rows
+ * as JSON, `$2` the store.
+ */
+const REFERENCES_PRESENT: Record<BackupTable, string> = {
+  products: 'true',
+  customers: 'true',
+  orders: `(r.customer_id IS NULL OR EXISTS (SELECT 1 FROM customers c WHERE c.vendor_id = $2 AND c.id = r.customer_id))`,
+  order_items: `EXISTS (SELECT 1 FROM orders o WHERE o.vendor_id = $2 AND o.id = r.order_id)
+    AND (r.product_id IS NULL OR EXISTS (SELECT 1 FROM products p WHERE p.vendor_id = $2 AND p.id = r.product_id))`,
+  payments: `(r.order_id IS NULL OR EXISTS (SELECT 1 FROM orders o WHERE o.vendor_id = $2 AND o.id = r.order_id))
+    AND (r.customer_id IS NULL OR EXISTS (SELECT 1 FROM customers c WHERE c.vendor_id = $2 AND c.id = r.customer_id))`,
+  expenses: `(r.product_id IS NULL OR EXISTS (SELECT 1 FROM products p WHERE p.vendor_id = $2 AND p.id = r.product_id))`,
+};
+
+const insertMissing = (table: BackupTable) => `
+  INSERT INTO ${table}
+  SELECT r.* FROM jsonb_populate_recordset(NULL::${table}, $1::jsonb) r
+   WHERE r.vendor_id = $2 AND NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.id = r.id) AND ${REFERENCES_PRESENT[table]}
+  ON CONFLICT DO NOTHING
+  RETURNING id`;
+
+/** Adds the backup's missing rows, table by table; the caller holds the server's rights. */
+async function addMissingRows(tx: Tx, storeId: string, snapshot: Record<BackupTable, Record<string, unknown>[]>): Promise<MissingRecords> {
+  const added = {} as MissingRecords;
+  for (const table of BACKUP_TABLES) {
+    let rows = snapshot[table];
+    if (table === 'customers') rows = rows.map((row) => ({ ...row, user_id: null }));
+    const inserted = rows.length ? await tx.query(insertMissing(table), [JSON.stringify(rows), storeId]) : [];
+    added[table] = inserted.length;
+  }
+  return added;
+}
+
+/** Database refusals a malformed backup causes: a missing or wrong value in some row. */
+const BAD_ROW_CODES = new Set(['23502', '23514', '22P02', '22003', '22007', '22008', '22023', '42804']);
+
+export const restoreBackup = defineProcedure({
+  name: 'restore_backup',
+  input: z
+    .object({ p_backup: z.unknown(), p_preview: z.boolean(), p_request: requestIdSchema })
+    .strict(),
+  access: 'user',
+  bodyLimit: MAX_BACKUP_BYTES,
+  async handler({ p_backup, p_preview, p_request }, { auth, tx }): Promise<{ missing_records: MissingRecords; preview: boolean }> {
+    const caller = signedIn(auth);
+    const parsed = backupObject.safeParse(p_backup);
+    if (!parsed.success) throw invalidBackup();
+    const store = await sellerStore(tx);
+    const backup = parsed.data;
+    const snapshot = backup.snapshot as Record<BackupTable, Record<string, unknown>[]>;
+    const foreign = (row: { vendor_id?: unknown }) => row.vendor_id !== undefined && row.vendor_id !== store.id;
+    if ((backup.vendor_id !== undefined && backup.vendor_id !== store.id) || BACKUP_TABLES.some((table) => snapshot[table].some(foreign)))
+      throw otherStoreBackup();
+    const rows = {} as Record<BackupTable, Record<string, unknown>[]>;
+    for (const table of BACKUP_TABLES) rows[table] = snapshot[table].map((row) => ({ ...row, vendor_id: store.id }));
+
+    return tx.elevated(async () => {
+      if (!p_preview) await authorizeSensitiveAction(tx, caller, 'backup_restore');
+      try {
+        await tx.query("SELECT set_config('app.event_action', 'restore', true)");
+        if (p_preview) await tx.query('SAVEPOINT restore_preview');
+        const added = await addMissingRows(tx, store.id, rows);
+        if (p_preview) {
+          await tx.query('ROLLBACK TO SAVEPOINT restore_preview');
+        } else {
+          await tx.query(
+            `INSERT INTO business_events (vendor_id, entity, action, actor_id, actor_label, after_data)
+             SELECT $1, 'backup', 'restore', $2, (SELECT coalesce(nullif(btrim(display_name), ''), email) FROM profiles WHERE id = $2), $3`,
+            [store.id, caller.userId, JSON.stringify({ request_id: p_request, backup_created_at: backup.created_at ?? null, added })],
+          );
+        }
+        await tx.query("SELECT set_config('app.event_action', '', true)");
+        return { missing_records: added, preview: p_preview };
+      } catch (error) {
+        if (BAD_ROW_CODES.has((error as { code?: string }).code ?? '')) throw invalidBackup();
+        throw error;
+      }
+    });
+  },
+});
+
+export const backupProcedures = [listBackups, exportBackup, getBackup, restoreBackup] as const;

@@ -1,0 +1,93 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { strToU8, zipSync } from 'fflate';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const backend = vi.hoisted(() => ({ rpc: vi.fn() }));
+const files = vi.hoisted(() => ({ storage: { upload: vi.fn(), list: vi.fn(), download: vi.fn() } }));
+vi.mock('../../backend/procedures', () => backend);
+vi.mock('../../backend/storage', () => files);
+
+import { BackupsScreen } from './BackupsScreen';
+
+const VENDOR = '11111111-2222-4333-8444-555555555555';
+const OTHER = '99999999-2222-4333-8444-555555555555';
+const backup = { vendor_id: VENDOR, snapshot: { products: [], customers: [{ id: 'c1' }] } };
+const missing = { products: 0, customers: 1 };
+
+afterEach(() => {
+  cleanup();
+  backend.rpc.mockReset();
+  files.storage.upload.mockReset();
+});
+
+function answering() {
+  backend.rpc.mockImplementation(async (name: string) => {
+    if (name === 'list_backups') return { data: [], error: null };
+    if (name === 'restore_backup') return { data: { missing_records: missing, preview: true }, error: null };
+    return { data: null, error: { message: `unexpected ${name}` } };
+  });
+}
+
+function zipFile(media: Record<string, Uint8Array>) {
+  const bytes = zipSync({ 'tolvanex-backup.json': strToU8(JSON.stringify(backup)), ...media });
+  return new File([bytes as BlobPart], 'copia.zip', { type: 'application/zip' });
+}
+
+async function previewFile(file: File) {
+  fireEvent.change(screen.getByLabelText('Revisar archivo para recuperar datos'), { target: { files: [file] } });
+  await screen.findByRole('heading', { name: 'Registros faltantes' });
+}
+
+const restoreCalls = () => backend.rpc.mock.calls.filter(([name]) => name === 'restore_backup').map(([, args]) => args.p_preview);
+
+describe('BackupsScreen recovery', () => {
+  it('refuses media of another store before uploading anything', async () => {
+    answering();
+    render(<BackupsScreen vendorId={VENDOR} lang="es" reload={vi.fn()} />);
+    await previewFile(zipFile({ [`media/product-photos/${OTHER}/a.png`]: new Uint8Array([1]) }));
+    expect(JSON.parse(document.querySelector('.backups-missing')?.textContent ?? '')).toEqual(missing);
+    fireEvent.click(screen.getByRole('button', { name: 'Confirmar recuperación' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Invalid attachment path');
+    expect(files.storage.upload).not.toHaveBeenCalled();
+    expect(restoreCalls()).toEqual([true]);
+  });
+
+  it('recovers again with the photos already there: the duplicate refusal is ignored and the workspace reloads', async () => {
+    answering();
+    files.storage.upload.mockResolvedValue({ data: null, error: { message: 'The file already exists' } });
+    const reload = vi.fn();
+    render(<BackupsScreen vendorId={VENDOR} lang="en" reload={reload} />);
+    fireEvent.change(screen.getByLabelText('Preview a recovery file'), {
+      target: { files: [zipFile({ [`media/receipts/${VENDOR}/t.webp`]: new Uint8Array([1, 2]) })] },
+    });
+    await screen.findByRole('heading', { name: 'Missing records' });
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm recovery' }));
+    await screen.findByText('Recovery complete. Existing records were preserved.');
+    expect(files.storage.upload).toHaveBeenCalledWith('receipts', expect.any(Blob), { name: 't.webp', contentType: 'image/webp', upsert: false });
+    expect(restoreCalls()).toEqual([true, false]);
+    expect(reload).toHaveBeenCalledOnce();
+    expect(screen.queryByRole('heading', { name: 'Missing records' })).toBeNull();
+  });
+
+  it('stops at an upload error other than a duplicate, without recovering the data', async () => {
+    answering();
+    files.storage.upload.mockResolvedValue({ data: null, error: { message: 'Storage is full' } });
+    render(<BackupsScreen vendorId={VENDOR} lang="es" reload={vi.fn()} />);
+    await previewFile(zipFile({ [`media/product-photos/${VENDOR}/a.jpg`]: new Uint8Array([1]) }));
+    fireEvent.click(screen.getByRole('button', { name: 'Confirmar recuperación' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Storage is full');
+    expect(restoreCalls()).toEqual([true]);
+  });
+
+  it('shows a file that is no backup as refused, and a cancelled preview is dropped', async () => {
+    answering();
+    render(<BackupsScreen vendorId={VENDOR} lang="es" reload={vi.fn()} />);
+    fireEvent.change(screen.getByLabelText('Revisar archivo para recuperar datos'), {
+      target: { files: [new File(['hola'], 'notas.zip')] },
+    });
+    expect((await screen.findByRole('alert')).textContent).toBe('Invalid Tolvanex backup');
+    await previewFile(new File([JSON.stringify(backup)], 'copia.json'));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Registros faltantes' })).toBeNull());
+  });
+});

@@ -1,0 +1,179 @@
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import {
+  ARCHIVE_TOO_LARGE,
+  backupFileName,
+  buildBackupZip,
+  collectMedia,
+  contentTypeOf,
+  FILE_TOO_LARGE,
+  INVALID_ATTACHMENT_PATH,
+  INVALID_BACKUP,
+  MAX_MEDIA_BYTES,
+  mediaTargets,
+  readBackupZip,
+  readRecoveryFile,
+  type MediaSource,
+} from './backupZip';
+
+const VENDOR = '11111111-2222-4333-8444-555555555555';
+const OTHER = '99999999-2222-4333-8444-555555555555';
+const backup = {
+  format: 'tolvanex-backup',
+  vendor_id: VENDOR,
+  snapshot: {
+    products: [{ id: 'p1', name: '=Agua, 1L', price: 1.5 }],
+    customers: [{ id: 'c1', business_name: 'Pérez "Hnos."' }],
+    orders: [],
+    payments: [],
+    expenses: [],
+  },
+};
+const file = (bytes: Uint8Array | string, name: string) => new File([bytes as BlobPart], name);
+
+/** Sets the uncompressed size the central directory declares for every entry (the reader trusts it). */
+function declareSize(zip: Uint8Array, size: number): Uint8Array {
+  const copy = zip.slice();
+  const view = new DataView(copy.buffer);
+  for (let offset = 0; offset < copy.length - 4; offset++) {
+    if (view.getUint32(offset, true) === 0x02014b50) view.setUint32(offset + 24, size, true);
+  }
+  return copy;
+}
+
+describe('backup archive', () => {
+  it('holds the JSON, the five CSV tables and the media, and reads back the JSON and the media only', () => {
+    const photo = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    const zip = buildBackupZip(backup, new Map([[`media/product-photos/${VENDOR}/a.png`, photo]]));
+    const entries = unzipSync(zip);
+    expect(Object.keys(entries).sort()).toEqual([
+      'csv/customers.csv',
+      'csv/expenses.csv',
+      'csv/orders.csv',
+      'csv/payments.csv',
+      'csv/products.csv',
+      `media/product-photos/${VENDOR}/a.png`,
+      'tolvanex-backup.json',
+    ]);
+    expect(new TextDecoder().decode(entries['csv/products.csv'])).toBe('"id","name","price"\r\n"p1","\'=Agua, 1L","1.5"');
+    expect(entries['csv/orders.csv']).toHaveLength(0);
+    const read = readBackupZip(zip);
+    expect(read.backup).toEqual(backup);
+    expect([...read.media.keys()]).toEqual([`media/product-photos/${VENDOR}/a.png`]);
+  });
+
+  it('names the file by the UTC date', () => {
+    // 21:30 in New York on December 31 is already January 1 in UTC.
+    expect(backupFileName(VENDOR, new Date('2027-01-01T02:30:00Z'))).toBe(`tolvanex-${VENDOR}-2027-01-01.zip`);
+  });
+
+  it.each([
+    ['a file that is not a ZIP', () => file('hello, this is text', 'backup.zip'), INVALID_BACKUP],
+    ['a ZIP without the backup JSON', () => file(zipSync({ 'other.json': strToU8('{}') }), 'b.zip'), INVALID_BACKUP],
+    ['a ZIP whose JSON is not a backup', () => file(zipSync({ 'tolvanex-backup.json': strToU8('[1,2]') }), 'b.zip'), INVALID_BACKUP],
+    ['a ZIP whose JSON does not parse', () => file(zipSync({ 'tolvanex-backup.json': strToU8('{"snap') }), 'b.zip'), INVALID_BACKUP],
+    ['a JSON file without a snapshot', () => file('{"products": []}', 'b.json'), INVALID_BACKUP],
+    [
+      'an entry declaring more than 100 MB',
+      () => file(declareSize(zipSync({ 'tolvanex-backup.json': strToU8('{}') }, { level: 0 }), 104_857_601), 'b.zip'),
+      ARCHIVE_TOO_LARGE,
+    ],
+    [
+      'entries declaring more than 110 MB together',
+      () =>
+        file(
+          declareSize(zipSync({ 'tolvanex-backup.json': strToU8('{}'), 'media/a.png': strToU8('x') }, { level: 0 }), 60_000_000),
+          'b.zip',
+        ),
+      ARCHIVE_TOO_LARGE,
+    ],
+  ])('refuses %s', async (_case, make, message) => {
+    await expect(readRecoveryFile(make())).rejects.toThrow(message);
+  });
+
+  it('refuses a zip bomb before inflating it: a real entry that inflates past 100 MB', async () => {
+    const zeros = new Uint8Array(104_857_601);
+    const bomb = zipSync({ 'tolvanex-backup.json': strToU8('{"snapshot":{}}'), 'media/x.png': zeros }, { level: 1 });
+    expect(bomb.length).toBeLessThan(2_000_000);
+    await expect(readRecoveryFile(file(bomb, 'bomb.zip'))).rejects.toThrow(ARCHIVE_TOO_LARGE);
+    // Compressing 100 MB takes a few seconds on a busy machine.
+  }, 60_000);
+
+  it('refuses a file over 110 MB before reading it', async () => {
+    const big = { name: 'big.zip', size: 115_343_361, arrayBuffer: () => Promise.reject(new Error('read')) } as unknown as File;
+    await expect(readRecoveryFile(big)).rejects.toThrow(FILE_TOO_LARGE);
+  });
+
+  it('reads a .json backup with no media', async () => {
+    const read = await readRecoveryFile(file(JSON.stringify(backup), 'copia.JSON'));
+    expect(read).toEqual({ backup, media: new Map() });
+  });
+});
+
+describe('media of a recovery', () => {
+  const one = (name: string) => new Map([[name, new Uint8Array([1])]]);
+
+  it.each([
+    [`media/receipts/${OTHER}/a.jpg`],
+    [`media/product-photos/${VENDOR}/../${OTHER}/a.jpg`],
+    [`media/product-photos/${VENDOR}/notes.txt`],
+    [`media/product-photos/${VENDOR}/sub/a.png`],
+    [`media/logos/${VENDOR}/a.png`],
+    [`media/product-photos/${VENDOR}/..a.png`],
+  ])('refuses %s', (name) => {
+    expect(() => mediaTargets(one(name), VENDOR)).toThrow(INVALID_ATTACHMENT_PATH);
+  });
+
+  it('sends each file to its bucket under the store folder, whatever the case of the path', () => {
+    expect(mediaTargets(one(`MEDIA/Receipts/${VENDOR.toUpperCase()}/T.HEIC`), VENDOR)).toEqual([
+      { bucket: 'receipts', path: `${VENDOR}/T.HEIC`, fileName: 'T.HEIC', bytes: new Uint8Array([1]) },
+    ]);
+  });
+
+  it.each([
+    ['a.png', 'image/png'],
+    ['a.WEBP', 'image/webp'],
+    ['a.heif', 'image/heif'],
+    ['a.avif', 'image/avif'],
+    ['a.gif', 'image/gif'],
+    ['a.jpg', 'image/jpeg'],
+    ['a.jpeg', 'image/jpeg'],
+  ])('uploads %s as %s', (name, type) => {
+    expect(contentTypeOf(name)).toBe(type);
+  });
+});
+
+describe('collecting the store’s photos and receipts', () => {
+  const shared = new Uint8Array(MAX_MEDIA_BYTES);
+  /** A folder of files whose sizes are given; the bytes are views of one buffer. */
+  function source(sizes: Record<string, number[]>): MediaSource & { listed: string[] } {
+    const listed: string[] = [];
+    return {
+      listed,
+      async list(bucket, folder, { limit, offset }) {
+        listed.push(`${bucket}:${offset}`);
+        const files = (sizes[bucket] ?? []).map((_, index) => ({ name: `f${String(index).padStart(4, '0')}.jpg`, id: `${index}` }));
+        return [...files, { name: 'folder', id: null }].slice(offset, offset + limit);
+      },
+      async download(bucket, path) {
+        const index = Number(/f(\d+)\.jpg$/.exec(path)?.[1]);
+        return shared.subarray(0, sizes[bucket][index]);
+      },
+    };
+  }
+
+  it('pages through both buckets by 100 and takes exactly 100 MB', async () => {
+    const photos = [...Array(150).keys()].map(() => 1000);
+    const fake = source({ 'product-photos': photos, receipts: [MAX_MEDIA_BYTES - 150_000] });
+    const media = await collectMedia(fake, VENDOR, 'es');
+    expect(fake.listed).toEqual(['product-photos:0', 'product-photos:100', 'receipts:0']);
+    expect(media.size).toBe(151);
+    expect(media.has(`media/receipts/${VENDOR}/f0000.jpg`)).toBe(true);
+  });
+
+  it('fails at the byte past 100 MB, in the screen’s language', async () => {
+    const fake = source({ 'product-photos': [MAX_MEDIA_BYTES - 10], receipts: [11] });
+    await expect(collectMedia(fake, VENDOR, 'en')).rejects.toThrow('Photos exceed 100 MB. Export data and download files from Storage.');
+    await expect(collectMedia(fake, VENDOR, 'es')).rejects.toThrow('Las fotos superan 100 MB.');
+  });
+});

@@ -1,0 +1,193 @@
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { backupTableCsv } from '../../settings/exportCsv';
+
+/**
+ * The backup archive: the backup object as JSON, one CSV per business table and, in the copy with photos,
+ * the store's product photos and expense receipts. Built and read on the device.
+ */
+
+export const BACKUP_ENTRY = 'tolvanex-backup.json';
+export const CSV_TABLES = ['products', 'customers', 'orders', 'payments', 'expenses'] as const;
+export const MEDIA_BUCKETS = ['product-photos', 'receipts'] as const;
+export type MediaBucket = (typeof MEDIA_BUCKETS)[number];
+
+/** Photos and receipts in one download, together. */
+export const MAX_MEDIA_BYTES = 104_857_600;
+/** A recovery file, and everything a recovery ZIP holds once decompressed. */
+export const MAX_RECOVERY_FILE_BYTES = 115_343_360;
+/** One entry of a recovery ZIP, decompressed. */
+export const MAX_ENTRY_BYTES = 104_857_600;
+
+export const FILE_TOO_LARGE = 'Maximum file size: 110 MB';
+export const ARCHIVE_TOO_LARGE = 'Archive too large';
+export const INVALID_BACKUP = 'Invalid Tolvanex backup';
+export const INVALID_ATTACHMENT_PATH = 'Invalid attachment path';
+
+export type BackupObject = Record<string, unknown> & { snapshot: Record<string, unknown> };
+
+/** A media entry: its archive name and bytes. */
+export type MediaFiles = Map<string, Uint8Array>;
+
+/** What a recovery starts from: the backup object and the media that came with it. */
+export interface PendingRecovery {
+  backup: BackupObject;
+  media: MediaFiles;
+}
+
+/** "tolvanex-<vendor id>-<UTC date>.zip": the UTC date, so a late New York evening already names tomorrow. */
+export function backupFileName(vendorId: string, now: Date = new Date()): string {
+  return `tolvanex-${vendorId}-${now.toISOString().slice(0, 10)}.zip`;
+}
+
+export function mediaEntryName(bucket: MediaBucket, vendorId: string, fileName: string): string {
+  return `media/${bucket}/${vendorId}/${fileName}`;
+}
+
+const recordsOf = (value: unknown): Record<string, unknown>[] =>
+  Array.isArray(value) ? value.filter((row): row is Record<string, unknown> => typeof row === 'object' && row !== null) : [];
+
+/** The archive's bytes, every entry deflated at level 1. */
+export function buildBackupZip(backup: BackupObject, media: MediaFiles = new Map()): Uint8Array {
+  const entries: Zippable = { [BACKUP_ENTRY]: strToU8(JSON.stringify(backup)) };
+  for (const table of CSV_TABLES) entries[`csv/${table}.csv`] = strToU8(backupTableCsv(recordsOf(backup.snapshot[table])));
+  for (const [name, bytes] of media) entries[name] = bytes;
+  return zipSync(entries, { level: 1 });
+}
+
+/** The backup object of parsed JSON, or the refusal of a file that holds none. */
+export function asBackupObject(value: unknown): BackupObject {
+  const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!isObject(value) || !isObject(value.snapshot)) throw new Error(INVALID_BACKUP);
+  return value as BackupObject;
+}
+
+function parseBackupJson(text: string): BackupObject {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(INVALID_BACKUP);
+  }
+  return asBackupObject(parsed);
+}
+
+/**
+ * Reads a recovery file: `.json` as the backup object alone, anything else as a backup ZIP. Every limit is
+ * checked before the work it guards: the file's size before reading it, each entry's size before
+ * decompressing it. Only the backup JSON and the `media/` entries are decompressed.
+ */
+export async function readRecoveryFile(file: Blob & { name: string }): Promise<PendingRecovery> {
+  if (file.size > MAX_RECOVERY_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
+  if (file.name.toLowerCase().endsWith('.json')) return { backup: parseBackupJson(await file.text()), media: new Map() };
+  return readBackupZip(new Uint8Array(await file.arrayBuffer()));
+}
+
+export function readBackupZip(bytes: Uint8Array): PendingRecovery {
+  let total = 0;
+  let tooLarge = false;
+  let entries: Record<string, Uint8Array>;
+  try {
+    entries = unzipSync(bytes, {
+      filter(entry) {
+        if (entry.name !== BACKUP_ENTRY && !entry.name.startsWith('media/')) return false;
+        total += entry.originalSize;
+        if (total > MAX_RECOVERY_FILE_BYTES || entry.originalSize > MAX_ENTRY_BYTES) {
+          tooLarge = true;
+          throw new Error(ARCHIVE_TOO_LARGE);
+        }
+        return true;
+      },
+    });
+  } catch {
+    // Not a ZIP, a damaged one, or an entry that inflates past its declared size.
+    throw new Error(tooLarge ? ARCHIVE_TOO_LARGE : INVALID_BACKUP);
+  }
+  const json = entries[BACKUP_ENTRY];
+  if (!json) throw new Error(INVALID_BACKUP);
+  let text: string;
+  try {
+    text = strFromU8(json);
+  } catch {
+    throw new Error(INVALID_BACKUP);
+  }
+  const media: MediaFiles = new Map();
+  for (const [name, data] of Object.entries(entries)) if (name.startsWith('media/')) media.set(name, data);
+  return { backup: parseBackupJson(text), media };
+}
+
+const IMAGE_NAME = /^[^/]+\.(png|jpg|jpeg|webp|heic|heif|avif|gif)$/i;
+
+/** Where a media entry goes: its bucket and its path there (vendor id / file name), or none when refused. */
+export function mediaTarget(name: string, vendorId: string): { bucket: MediaBucket; path: string; fileName: string } | null {
+  if (name.includes('..')) return null;
+  const [media, bucket, folder, ...rest] = name.split('/');
+  if (media.toLowerCase() !== 'media' || rest.length !== 1) return null;
+  const known = MEDIA_BUCKETS.find((candidate) => candidate === bucket.toLowerCase());
+  if (!known || folder.toLowerCase() !== vendorId.toLowerCase() || !IMAGE_NAME.test(rest[0])) return null;
+  return { bucket: known, path: `${vendorId}/${rest[0]}`, fileName: rest[0] };
+}
+
+/** Every media entry's target, or the refusal of the whole set when any one points elsewhere. */
+export function mediaTargets(media: MediaFiles, vendorId: string) {
+  const targets = [];
+  for (const [name, bytes] of media) {
+    const target = mediaTarget(name, vendorId);
+    if (!target) throw new Error(INVALID_ATTACHMENT_PATH);
+    targets.push({ ...target, bytes });
+  }
+  return targets;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  avif: 'image/avif',
+  gif: 'image/gif',
+};
+
+export function contentTypeOf(fileName: string): string {
+  const extension = fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase();
+  return CONTENT_TYPES[extension] ?? 'image/jpeg';
+}
+
+/** An upload refusal that only says the file is already there. */
+export const isAlreadyThere = (message: string) => /already exists|duplicate/i.test(message);
+
+/** The storage calls the download with photos makes. */
+export interface MediaSource {
+  list(bucket: MediaBucket, folder: string, page: { limit: number; offset: number }): Promise<{ name: string; id?: string | null }[]>;
+  download(bucket: MediaBucket, path: string): Promise<Uint8Array>;
+}
+
+export const PHOTOS_TOO_LARGE = {
+  es: 'Las fotos superan 100 MB. Exporta los datos y descarga los archivos desde Storage.',
+  en: 'Photos exceed 100 MB. Export data and download files from Storage.',
+};
+
+const PAGE = 100;
+
+/**
+ * The store's photos and receipts, folder page by folder page; stops at the first file that takes the total
+ * past 100 MB.
+ */
+export async function collectMedia(source: MediaSource, vendorId: string, lang: 'es' | 'en'): Promise<MediaFiles> {
+  const media: MediaFiles = new Map();
+  let total = 0;
+  for (const bucket of MEDIA_BUCKETS) {
+    for (let offset = 0; ; offset += PAGE) {
+      const page = await source.list(bucket, vendorId, { limit: PAGE, offset });
+      for (const entry of page) {
+        // Sub-folders carry no id.
+        if (!entry.id) continue;
+        const bytes = await source.download(bucket, `${vendorId}/${entry.name}`);
+        total += bytes.byteLength;
+        if (total > MAX_MEDIA_BYTES) throw new Error(PHOTOS_TOO_LARGE[lang]);
+        media.set(mediaEntryName(bucket, vendorId, entry.name), bytes);
+      }
+      if (page.length < PAGE) break;
+    }
+  }
+  return media;
+}
