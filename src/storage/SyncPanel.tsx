@@ -14,7 +14,6 @@ const TEXTS = {
   es: {
     online: 'Conectado',
     offline: 'Sin conexión · datos guardados en este dispositivo',
-    pending: 'pendientes',
     warning:
       'Las operaciones pendientes aún no son facturas confirmadas. Mantén este dispositivo hasta sincronizar; no borres los datos del navegador.',
     syncNow: 'Sincronizar ahora',
@@ -34,7 +33,6 @@ const TEXTS = {
   en: {
     online: 'Online',
     offline: 'Offline · data saved on this device',
-    pending: 'pending',
     warning: 'Pending operations are not confirmed invoices. Keep this device until synchronization; do not clear browser data.',
     syncNow: 'Sync now',
     prepare: 'Prepare device',
@@ -53,6 +51,25 @@ const TEXTS = {
 
 type PanelTexts = (typeof TEXTS)[Lang];
 
+/** The folded line's counts, singular for one. */
+const COUNTS: Record<Lang, { open(count: number): string; blocked(count: number): string }> = {
+  es: {
+    open: (count) => `${count} ${count === 1 ? 'pendiente' : 'pendientes'}`,
+    blocked: (count) => `${count} ${count === 1 ? 'necesita revisión' : 'necesitan revisión'}`,
+  },
+  en: {
+    open: (count) => `${count} pending`,
+    blocked: (count) => `${count} ${count === 1 ? 'needs review' : 'need review'}`,
+  },
+};
+
+/** The folded line: connection, open operations and, when any, how many are blocked. */
+export function foldedLine(lang: Lang, online: boolean, openCount: number, blockedCount: number): string {
+  const t = TEXTS[lang];
+  const line = `${online ? t.online : t.offline} · ${COUNTS[lang].open(openCount)}`;
+  return blockedCount > 0 ? `${line} · ${COUNTS[lang].blocked(blockedCount)}` : line;
+}
+
 export interface SyncPanelProps {
   userId: string;
   lang: Lang;
@@ -64,12 +81,14 @@ function isOpen(record: QueueRecord): boolean {
   return record.state === 'pending' || record.state === 'blocked';
 }
 
-/** The last operations worth showing: never discarded ones, newest first. */
+/**
+ * The operations worth showing: every blocked one first, whatever its age, in queue order (the first one
+ * is what holds the rest back), then the last 20 of the others, newest first; never discarded ones.
+ */
 export function listedOperations(records: readonly QueueRecord[]): QueueRecord[] {
-  return records
-    .filter((record) => record.state !== 'discarded')
-    .slice(-LISTED_OPERATIONS)
-    .reverse();
+  const blocked = records.filter((record) => record.state === 'blocked');
+  const others = records.filter((record) => record.state !== 'discarded' && record.state !== 'blocked');
+  return [...blocked, ...others.slice(-LISTED_OPERATIONS).reverse()];
 }
 
 function invoiceLabelOf(result: unknown): string {
@@ -164,12 +183,13 @@ export function SyncPanel({ userId, lang, onAfterSync }: SyncPanelProps) {
   };
 
   const openCount = records.filter(isOpen).length;
+  const blockedCount = records.filter((record) => record.state === 'blocked').length;
   const attention = !online || openCount > 0;
 
   return (
     <section className={attention ? 'sync-panel sync-panel--attention' : 'sync-panel'} aria-live="polite">
       <button type="button" className="sync-panel__toggle" aria-expanded={unfolded} onClick={() => setUnfolded(!unfolded)}>
-        {`${online ? t.online : t.offline} · ${openCount} ${t.pending}`}
+        {foldedLine(lang, online, openCount, blockedCount)}
       </button>
       {unfolded && (
         <div className="sync-panel__body">

@@ -73,12 +73,14 @@ export const CONNECT_TO_PREPARE =
 export class BackendFailure extends Error {
   readonly code?: string;
   readonly status?: number;
+  readonly transient?: true;
 
   constructor(error: BackendError) {
     super(error.message);
     this.name = 'BackendFailure';
     if (error.code !== undefined) this.code = error.code;
     if (error.status !== undefined) this.status = error.status;
+    if (error.transient) this.transient = true;
   }
 }
 
@@ -93,6 +95,7 @@ const NETWORK_WORDS = ['fetch', 'network', 'connection', 'timeout', 'load failed
 export function isNetworkError(error: unknown): boolean {
   if (!platformOnline()) return true;
   if (error && typeof error === 'object' && 'code' in error && error.code !== undefined && error.code !== null) return false;
+  if (error && typeof error === 'object' && 'transient' in error && error.transient === true) return true;
   const message = errorMessage(error).toLowerCase();
   return NETWORK_WORDS.some((word) => message.includes(word));
 }
