@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
+import type { Database } from '../../server/db/database';
 import { loadConfig, type Config } from '../../server/config';
 import { createMailer } from '../../server/mail';
 import { loadSecrets } from '../../server/secrets';
@@ -18,14 +19,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The whole server on a fresh database and data directory, driven in-process. */
-export async function createTestServer(kind: DatabaseKind, env: Record<string, string> = {}): Promise<TestServer> {
+/**
+ * The whole server on a fresh database and data directory, driven in-process. `serve` may put a wrapper
+ * around the database the server uses (the test's own checks keep the plain one).
+ */
+export async function createTestServer(
+  kind: DatabaseKind,
+  env: Record<string, string> = {},
+  serve: (db: Database) => Database = (db) => db,
+): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tolvanex-test-'));
   const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_ORIGIN: 'http://localhost:8080', LOG_LEVEL: 'silent', ...env });
   const database = await createTestDatabase(kind);
   const secrets = await loadSecrets(dataDir, {});
   const mailer = createMailer({ smtpUrl: null, from: config.mailFrom, dataDir });
-  const app = await buildServer({ config, db: database.db, secrets, mailer }, { logger: false });
+  const app = await buildServer({ config, db: serve(database.db), secrets, mailer }, { logger: false });
   await app.ready();
   return {
     app,
