@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { auth } from '../backend/auth';
+import { CONNECTION_FAILED } from '../backend/http';
 import { rpc } from '../backend/procedures';
 import { getRecord, putRecord, resetDeviceStoreForTests } from './deviceStore';
 import { NOT_THIS_ACCOUNT } from './pendingFile';
@@ -124,6 +125,25 @@ describe('SyncPanel', () => {
     await onDevice(...Array.from({ length: open }, (_, n) => operation(n + 1, n < blocked ? 'blocked' : 'pending')));
     await renderPanel(lang, open);
     expect(screen.getByRole('button', { expanded: false }).textContent).toBe(line);
+  });
+
+  it.each([
+    ['es', 'Failed to fetch', 'Sin conexión con el servidor. Se enviará solo en cuanto vuelva la conexión.'],
+    ['en', CONNECTION_FAILED, 'No connection to the server. It will be sent by itself as soon as the connection returns.'],
+    ['en', 'Cliente de otra tienda', 'Cliente de otra tienda'],
+  ] as const)('in %s shows the failure %j of a sending as %j', async (lang, lastError, shown) => {
+    await onDevice(operation(1, 'pending', { attempted: true, lastError }));
+    await renderPanel(lang, 1);
+    unfold();
+    expect(within(cards()[0]).getByText(shown)).toBeTruthy();
+  });
+
+  it('puts the pending-file picker behind a button with the panel text', async () => {
+    await renderPanel('es', 0);
+    unfold();
+    const picker = screen.getByLabelText('Recuperar archivo de pendientes de esta cuenta');
+    expect(picker.closest('label')?.className).toContain('btn');
+    expect(picker.getAttribute('accept')).toBe('.json');
   });
 
   it('offers Retry only on blocked operations, disabled offline, and never Discard on an attempted pending one', async () => {

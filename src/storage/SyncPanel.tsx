@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import type { Lang } from '../app/catalog';
 import { errorMessage } from '../app/components/showError';
-import { platformOnline, requestPersistentStorage } from './cachedRead';
+import { isConnectionMessage, platformOnline, requestPersistentStorage } from './cachedRead';
 import { exportPendingFile, importPendingFile, operationLabel, readPendingFile } from './pendingFile';
 import { discardOperation, drainQueue, listOperations, retryOperation, type QueueRecord } from './queue';
 import { onSyncChange } from './syncUser';
@@ -29,6 +29,7 @@ const TEXTS = {
     retry: 'Reintentar',
     discard: 'Descartar pendiente',
     confirmDiscard: '¿Descartar esta operación local? No se enviará al servidor.',
+    connectionLost: 'Sin conexión con el servidor. Se enviará solo en cuanto vuelva la conexión.',
   },
   en: {
     online: 'Online',
@@ -46,6 +47,7 @@ const TEXTS = {
     retry: 'Retry',
     discard: 'Discard pending',
     confirmDiscard: 'Discard this local operation? It will not be sent to the server.',
+    connectionLost: 'No connection to the server. It will be sent by itself as soon as the connection returns.',
   },
 } satisfies Record<Lang, Record<string, string>>;
 
@@ -100,6 +102,11 @@ function stateText(record: QueueRecord, t: PanelTexts): string {
   const state = record.state === 'done' ? t.synced : record.state === 'blocked' ? t.needsReview : t.pendingState;
   const invoiceLabel = invoiceLabelOf(record.result);
   return invoiceLabel ? `${state} · ${invoiceLabel}` : state;
+}
+
+/** A failure as the seller reads it: every lost connection in this screen's own words, a refusal as it came. */
+function shownError(message: string, t: PanelTexts): string {
+  return isConnectionMessage(message) ? t.connectionLost : message;
 }
 
 /** Whether the user may give up an operation: only when the backend cannot have it, or refused it. */
@@ -187,7 +194,7 @@ export function SyncPanel({ userId, lang, onAfterSync }: SyncPanelProps) {
   const attention = !online || openCount > 0;
 
   return (
-    <section className={attention ? 'sync-panel sync-panel--attention' : 'sync-panel'} aria-live="polite">
+    <section className={`sync-panel${unfolded ? ' sync-panel--open' : ''}${attention ? ' sync-panel--attention' : ''}`} aria-live="polite">
       <button type="button" className="sync-panel__toggle" aria-expanded={unfolded} onClick={() => setUnfolded(!unfolded)}>
         {foldedLine(lang, online, openCount, blockedCount)}
       </button>
@@ -196,26 +203,26 @@ export function SyncPanel({ userId, lang, onAfterSync }: SyncPanelProps) {
           <p className="sync-panel__warning">{t.warning}</p>
           {error && (
             <p className="sync-panel__error" role="alert">
-              {error}
+              {shownError(error, t)}
             </p>
           )}
           <div className="sync-panel__actions">
-            <button type="button" disabled={!online || busy} onClick={() => void runAction(drainQueue)}>
+            <button type="button" className="btn btn-small btn-primary" disabled={!online || busy} onClick={() => void runAction(drainQueue)}>
               {t.syncNow}
             </button>
-            <button type="button" disabled={busy} onClick={() => void prepareDevice()}>
+            <button type="button" className="btn btn-small btn-secondary" disabled={busy} onClick={() => void prepareDevice()}>
               {t.prepare}
             </button>
             {openCount > 0 && (
-              <button type="button" onClick={exportNow}>
+              <button type="button" className="btn btn-small btn-secondary" onClick={exportNow}>
                 {t.exportPending}
               </button>
             )}
+            <label className={`btn btn-small btn-secondary file-pick${busy ? ' is-disabled' : ''}`}>
+              <span>{t.recoverFile}</span>
+              <input type="file" accept=".json" disabled={busy} onChange={recoverFile} />
+            </label>
           </div>
-          <label className="sync-panel__file">
-            <span>{t.recoverFile}</span>
-            <input type="file" accept=".json" disabled={busy} onChange={recoverFile} />
-          </label>
           <ul className="sync-panel__list">
             {listedOperations(records).map((record) => (
               <li key={record.key} className={`sync-panel__operation sync-panel__operation--${record.state}`}>
@@ -223,12 +230,13 @@ export function SyncPanel({ userId, lang, onAfterSync }: SyncPanelProps) {
                   <strong>{operationLabel(record.name, lang)}</strong> · {new Date(record.createdAt).toLocaleString()}
                 </p>
                 <p className="sync-panel__state">{stateText(record, t)}</p>
-                {record.lastError && <p className="sync-panel__operation-error">{record.lastError}</p>}
+                {record.lastError && <p className="sync-panel__operation-error">{shownError(record.lastError, t)}</p>}
                 {(record.state === 'blocked' || canDiscard(record)) && (
                   <div className="sync-panel__operation-actions">
                     {record.state === 'blocked' && (
                       <button
                         type="button"
+                        className="btn btn-small btn-primary"
                         disabled={busy || !online}
                         onClick={() => void runAction(() => retryOperation(record.key))}
                       >
@@ -236,7 +244,7 @@ export function SyncPanel({ userId, lang, onAfterSync }: SyncPanelProps) {
                       </button>
                     )}
                     {canDiscard(record) && (
-                      <button type="button" disabled={busy} onClick={() => discard(record)}>
+                      <button type="button" className="btn btn-small btn-ghost" disabled={busy} onClick={() => discard(record)}>
                         {t.discard}
                       </button>
                     )}

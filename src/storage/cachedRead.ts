@@ -1,5 +1,5 @@
 import { errorMessage } from '../app/components/showError';
-import { dataOfBody, type Answer, type AnswerWithBodies, type BackendError } from '../backend/http';
+import { CONNECTION_FAILED, dataOfBody, type Answer, type AnswerWithBodies, type BackendError } from '../backend/http';
 import { deleteRecord, getAllRecords, getRecord, openDeviceStore, putRecord } from './deviceStore';
 import { currentSyncUser } from './syncUser';
 
@@ -91,13 +91,18 @@ export function platformOnline(): boolean {
 
 const NETWORK_WORDS = ['fetch', 'network', 'connection', 'timeout', 'load failed', 'failed to load'];
 
+/** Whether a failure's message reads as a lost connection (the browser's own words, or the backend client's). */
+export function isConnectionMessage(message: string): boolean {
+  const lower = message.toLowerCase();
+  return message === CONNECTION_FAILED || NETWORK_WORDS.some((word) => lower.includes(word));
+}
+
 /** Whether a failure is a lost connection (worth serving a copy or retrying) rather than a refusal. */
 export function isNetworkError(error: unknown): boolean {
   if (!platformOnline()) return true;
   if (error && typeof error === 'object' && 'code' in error && error.code !== undefined && error.code !== null) return false;
   if (error && typeof error === 'object' && 'transient' in error && error.transient === true) return true;
-  const message = errorMessage(error).toLowerCase();
-  return NETWORK_WORDS.some((word) => message.includes(word));
+  return isConnectionMessage(errorMessage(error));
 }
 
 /**
