@@ -4,6 +4,7 @@ import { errorMessage } from '../app/components/showError';
 import { isConnectionMessage, platformOnline, requestPersistentStorage } from './cachedRead';
 import { exportPendingFile, importPendingFile, operationLabel, readPendingFile } from './pendingFile';
 import { discardOperation, drainQueue, listOperations, retryOperation, type QueueRecord } from './queue';
+import { waitingAmount } from './queueGlance';
 import { onSyncChange } from './syncUser';
 import './SyncPanel.css';
 
@@ -227,7 +228,9 @@ export function SyncPanel({ userId, lang, onAfterSync }: SyncPanelProps) {
             {listedOperations(records).map((record) => (
               <li key={record.key} className={`sync-panel__operation sync-panel__operation--${record.state}`}>
                 <p>
-                  <strong>{operationLabel(record.name, lang)}</strong> · {new Date(record.createdAt).toLocaleString()}
+                  <strong>{operationLabel(record.name, lang)}</strong>
+                  {isOpen(record) && waitingAmount(record) ? ` · ${waitingAmount(record)}` : ''} ·{' '}
+                  {new Date(record.createdAt).toLocaleString()}
                 </p>
                 <p className="sync-panel__state">{stateText(record, t)}</p>
                 {record.lastError && <p className="sync-panel__operation-error">{shownError(record.lastError, t)}</p>}

@@ -2,8 +2,9 @@ import type { Ctx } from '../../app/ctx';
 import { Icon } from '../../app/components/Icon';
 import { LangButton } from '../../app/components/LangButton';
 import { initials } from '../../core';
+import { QueueGlanceLine } from '../../storage/QueueGlanceLine';
 
-/** The seller's name over the business name, the language button and sign-out. */
+/** The seller's name over the business name and what waits to be sent, the language button and sign-out. */
 export function TopBar({ ctx, businessName, onSignOut }: { ctx: Ctx; businessName: string; onSignOut: () => void }) {
   const displayName = ctx.profile?.display_name ?? '';
   return (
@@ -14,6 +15,7 @@ export function TopBar({ ctx, businessName, onSignOut }: { ctx: Ctx; businessNam
       <span className="ws-names">
         <strong className="ws-display-name">{displayName}</strong>
         <span className="top-bar-title">{businessName}</span>
+        {ctx.session?.user.id && <QueueGlanceLine userId={ctx.session.user.id} lang={ctx.lang} />}
       </span>
       <LangButton ctx={ctx} />
       <button type="button" className="btn btn-small btn-secondary ws-sign-out" title={ctx.t.logout} aria-label={ctx.t.logout} onClick={onSignOut}>
