@@ -44,6 +44,19 @@ function sinceText(oldest: number, now: number, lang: Lang): string {
     : at.toLocaleString(locale, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
 }
 
+/** How many open operations of each kind, in words: "2 ventas, 1 abono". */
+export function kindsInWords(records: readonly QueueRecord[], lang: Lang): string {
+  const open = records.filter(isOpen);
+  return (Object.keys(KINDS[lang]) as (keyof (typeof KINDS)['es'])[])
+    .flatMap((name) => {
+      const count = open.filter((record) => record.name === name).length;
+      if (count === 0) return [];
+      const [one, many] = KINDS[lang][name];
+      return [`${count} ${count === 1 ? one : many}`];
+    })
+    .join(', ');
+}
+
 /**
  * The waiting operations in words: how many of each kind and since when ("Por enviar: 2 ventas, 1 abono ·
  * desde 9:05 a. m."), amber once the oldest waited an hour, red once it waited a day; null when nothing waits.
@@ -51,17 +64,11 @@ function sinceText(oldest: number, now: number, lang: Lang): string {
 export function queueGlance(records: readonly QueueRecord[], now: number, lang: Lang): QueueGlance | null {
   const open = records.filter(isOpen);
   if (open.length === 0) return null;
-  const parts = (Object.keys(KINDS[lang]) as (keyof (typeof KINDS)['es'])[]).flatMap((name) => {
-    const count = open.filter((record) => record.name === name).length;
-    if (count === 0) return [];
-    const [one, many] = KINDS[lang][name];
-    return [`${count} ${count === 1 ? one : many}`];
-  });
   const oldest = Math.min(...open.map((record) => (Number.isFinite(record.createdAt) ? record.createdAt : now)));
   const age = now - oldest;
   const level: GlanceLevel = age >= RED_AFTER_MS ? 'red' : age >= AMBER_AFTER_MS ? 'amber' : 'ok';
   const words = WORDS[lang];
-  return { text: `${words.waiting}: ${parts.join(', ')} · ${words.since} ${sinceText(oldest, now, lang)}`, level };
+  return { text: `${words.waiting}: ${kindsInWords(open, lang)} · ${words.since} ${sinceText(oldest, now, lang)}`, level };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
