@@ -123,13 +123,13 @@ describe('customers and credit', () => {
     await dialog.locator('.customer-balance', { hasText: '$3.65' }).waitFor();
     await dialog.getByRole('button', { name: 'Estado de cuenta' }).click();
     const statement = dialog.locator('.customer-statement-table tbody tr');
-    await expect(statement.count()).resolves.toBe(1);
+    await expect.poll(() => statement.count()).toBe(1);
     await expect(statement.first().textContent()).resolves.toMatch(/^F-000001.*\$6\.00\$2\.35\$3\.65$/);
     await dialog.getByRole('button', { name: t.close }).first().click();
 
     // The home screen's figure is built from the same order balances.
     await openTab(t.home);
-    await expect(page.locator('.home-tile--amber .home-tile__value').textContent()).resolves.toBe('$3.65');
+    await expect.poll(() => page.locator('.home-tile--amber .home-tile__value').textContent()).toBe('$3.65');
 
     await ui.expectNoPageErrors(errors);
     await context.close();

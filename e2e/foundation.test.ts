@@ -36,7 +36,7 @@ describe('signing up and in', () => {
     // The typed e-mail and password are kept for signing in at once.
     await page.getByRole('button', { name: es.enter, exact: true }).click();
     await screen(page, 'seller').waitFor();
-    await expect(page.locator('.top-bar-title').textContent()).resolves.toBe('Abarrotes Ana');
+    await expect.poll(() => page.locator('.top-bar-title').textContent()).toBe('Abarrotes Ana');
     await ui.signOut();
 
     await ui.signUp('customer', { name: 'Carla Cliente', email: 'carla@example.com', password: 'compras1' });
@@ -51,7 +51,7 @@ describe('signing up and in', () => {
     const { page } = await openApp();
     await steps(page).signIn('ana@example.com', 'not-the-password');
     await page.getByText('Correo o contraseña incorrectos.').waitFor();
-    await expect(screen(page, 'seller').count()).resolves.toBe(0);
+    await expect.poll(() => screen(page, 'seller').count()).toBe(0);
     await page.context().close();
   });
 
@@ -113,7 +113,7 @@ describe('languages and routes', () => {
     await page.getByRole('heading', { name: en.login }).waitFor();
     await page.reload();
     await page.getByRole('heading', { name: en.login }).waitFor();
-    await expect(page.getByRole('button', { name: 'es | EN' }).count()).resolves.toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'es | EN' }).count()).toBe(1);
     await page.context().close();
   });
 

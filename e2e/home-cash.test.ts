@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { es as t } from '../src/app/catalog';
-import { businessToday } from '../src/core';
 import { SYNC_BEFORE_CLOSING } from '../src/seller/cashClose/CashCloseScreen';
-import { launchBrowser, phoneContext, watchPageErrors } from './support/browser';
+import { launchBrowser, phoneContext, steadyBusinessDay, watchPageErrors } from './support/browser';
+
+/** The business day the journey runs in, held by the pages' clock. */
+let day = '';
 import { startE2eServer, type E2eServer } from './support/server';
 import { steps } from './support/steps';
 
@@ -61,7 +63,7 @@ function journey(page: Page) {
     async openCashClose() {
       await openTab(t.more);
       await page.getByRole('button', { name: t.cashbox, exact: true }).click();
-      await page.getByRole('heading', { name: `${t.cashClose} · ${businessToday()}` }).waitFor();
+      await page.getByRole('heading', { name: `${t.cashClose} · ${day}` }).waitFor();
     },
     /** Saves the closing and yields what was sent and what the server answered. */
     async closeDay() {
@@ -74,6 +76,7 @@ function journey(page: Page) {
 describe('home screen and cash closing', () => {
   it('shows the day’s sales on home, opens an order from the list, closes the day once and refuses with pending work', async () => {
     const context = await phoneContext(browser, { locale: 'es-MX' });
+    day = await steadyBusinessDay(context);
     const page = await context.newPage();
     const errors = watchPageErrors(page);
     const ui = steps(page, t);
@@ -114,8 +117,8 @@ describe('home screen and cash closing', () => {
     await page.getByText('Hoy: vendió $13.00 · cobró $9.00').waitFor();
     const tile = (label: string) => page.locator('.home-tile', { hasText: label }).locator('.home-tile__value');
     await expect.poll(() => tile(t.todaysSales).textContent()).toBe('$13.00');
-    expect(await tile(t.toCollect).textContent()).toBe('$4.00');
-    expect(await page.locator('.home-recent .order-row').first().textContent()).toContain('Tienda Lupita');
+    await expect.poll(() => tile(t.toCollect).textContent()).toBe('$4.00');
+    await expect.poll(() => page.locator('.home-recent .order-row').first().textContent()).toContain('Tienda Lupita');
 
     // The order list opens the tapped order in its sheet.
     await go.button(t.seeAll).click();
@@ -124,7 +127,7 @@ describe('home screen and cash closing', () => {
     await page.locator('.home-orders .order-row', { hasText: 'F-000002' }).click();
     const sheet = page.getByRole('dialog');
     await sheet.waitFor();
-    expect(await sheet.textContent()).toContain('F-000002');
+    await expect.poll(() => sheet.textContent()).toContain('F-000002');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
@@ -134,8 +137,8 @@ describe('home screen and cash closing', () => {
     expect(sums).toEqual(['Ventas en efectivo$6.00', 'Ventas con tarjeta$3.00', 'Ventas a crédito$5.00', 'Cobros en efectivo$0.00', 'Efectivo total$6.00']);
     const first = await go.closeDay();
     await page.getByText(t.savedOk).waitFor();
-    expect(first.sent).toEqual({ p_date: businessToday(), p_request: expect.stringMatching(/^[0-9a-f-]{36}$/) });
-    expect(first.answer.data).toMatchObject({ business_day: businessToday(), cash_total: 6, card_sales: 3, credit_sales: 5 });
+    expect(first.sent).toEqual({ p_date: day, p_request: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(first.answer.data).toMatchObject({ business_day: day, cash_total: 6, card_sales: 3, credit_sales: 5 });
 
     // Closing again sends a new request and is answered with the first closing.
     const second = await go.closeDay();
@@ -162,7 +165,7 @@ describe('home screen and cash closing', () => {
     await go.button(t.closeDay).click();
     await expect.poll(() => alerts).toEqual([SYNC_BEFORE_CLOSING]);
     expect(closingsSent).toBe(0);
-    expect(await page.getByText(t.savedOk).count()).toBe(0);
+    await expect.poll(() => page.getByText(t.savedOk).count()).toBe(0);
 
     await page.unroute('**/backend/**');
     await ui.expectNoPageErrors(errors);

@@ -140,8 +140,13 @@ describe('a new build', () => {
     // Later update checks find nothing new and the page stays as it is.
     await context.setOffline(true);
     await context.setOffline(false);
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await page.waitForTimeout(1_000);
+    // Once an update check is done, a new worker would be installing or waiting: none is, so no reload comes.
+    const foundNewWorker = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+      return Boolean(registration?.installing || registration?.waiting);
+    });
+    expect(foundNewWorker).toBe(false);
     expect(await loads()).toBe(3);
     await context.close();
   });

@@ -158,7 +158,7 @@ describe('the order detail', () => {
     expect(await detail.status().locator('option').allTextContents()).toEqual(['en ruta', 'preparado', 'entregado']);
 
     // Tracking from the seller's own carrier: the receipt links the carrier's page, and the buyer can be told.
-    expect(await detail.sheet.getByRole('link', { name: es.notifyShipped }).count()).toBe(0);
+    await expect.poll(() => detail.sheet.getByRole('link', { name: es.notifyShipped }).count()).toBe(0);
     await detail.sheet.getByText('Registrar seguimiento de un envío externo').click();
     await expect.poll(() => detail.sheet.getByLabel('Transportista').inputValue()).toBe('USPS');
     await detail.sheet.getByLabel('Número de seguimiento').fill('  9400 1112 0206  ');

@@ -109,7 +109,7 @@ describe('the product catalog', () => {
     await createProduct(page, { name: 'Jabón de barra', brand: 'Zote', price: '22', sku: '7501055300075' });
     await createProduct(page, { name: 'Galletas María', price: '15' });
     await expect.poll(() => productRows(page).count()).toBe(3);
-    expect(await page.getByRole('button', { name: 'Ver producto: Café de olla' }).textContent()).toContain('La Finca · $85.50 · Alm: 0 · Veh: 12');
+    await expect.poll(() => page.getByRole('button', { name: 'Ver producto: Café de olla' }).textContent()).toContain('La Finca · $85.50 · Alm: 0 · Veh: 12');
 
     const search = page.getByPlaceholder(es.searchProducts);
     for (const [query, names] of [

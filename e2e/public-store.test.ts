@@ -82,7 +82,7 @@ describe('the public store page', () => {
     await page.goto(link);
     await page.locator('[data-screen=store]').waitFor();
     await page.getByText('Café de olla').waitFor();
-    expect(await page.getByRole('banner').textContent()).toContain('Abarrotes Ana');
+    await expect.poll(() => page.getByRole('banner').textContent()).toContain('Abarrotes Ana');
 
     const rows = page.locator('.public-product');
     await expect(rows.allTextContents()).resolves.toEqual([

@@ -2,8 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { en, es, pick } from '../src/app/catalog';
-import { addDays, businessToday } from '../src/core';
-import { launchBrowser, phoneContext, watchPageErrors } from './support/browser';
+import { addDays } from '../src/core';
+import { launchBrowser, phoneContext, steadyBusinessDay, watchPageErrors } from './support/browser';
 import { startE2eServer, type E2eServer } from './support/server';
 import { steps } from './support/steps';
 import { PRODUCTS, saleSteps, tableCall } from './support/selling';
@@ -27,6 +27,7 @@ describe.each([
 ] as const)('selling from the vehicle (%s)', (lang, t, locale) => {
   it('sells for cash, on credit at a special price, and offline, then sends the pending sale', async () => {
     const context = await phoneContext(browser, { locale });
+    const day = await steadyBusinessDay(context);
     const page = await context.newPage();
     const errors = watchPageErrors(page);
     const ui = steps(page, t);
@@ -47,7 +48,7 @@ describe.each([
     await sale.button(new RegExp(t.walkIn)).click();
     await sale.add('Agua 1L', 2);
     await sale.scan('7501000000028');
-    await expect(sale.productRow('Pan dulce').locator('output').textContent()).resolves.toBe('1');
+    await expect.poll(() => sale.productRow('Pan dulce').locator('output').textContent()).toBe('1');
     await sale.toPayment();
     await sale.button(t.exact).click();
     await page.getByText(`${t.change}: $0.00`).waitFor();
@@ -84,7 +85,7 @@ describe.each([
     await sale.toPayment();
     await sale.button(t.credit).click();
     await sale.button('7').click();
-    const due = addDays(businessToday(), 7);
+    const due = addDays(day, 7);
     await page.getByText(`${t.dueDate}: ${due}`).waitFor();
     await page.getByLabel(`${t.addPayment} (${t.cash})`).fill('1');
     await sale.finish();

@@ -86,7 +86,7 @@ describe('two-step verification', () => {
     const security = securitySteps(page);
     await security.proveIdentity('compras-2026');
     const phone = await security.enrolAuthenticator();
-    await expect(page.getByText(es.twoFactorOn, { exact: true }).count()).resolves.toBe(1);
+    await expect.poll(() => page.getByText(es.twoFactorOn, { exact: true }).count()).toBe(1);
     await steps(page).expectNoPageErrors(errors);
     await page.context().close();
 
@@ -96,7 +96,7 @@ describe('two-step verification', () => {
     // A reload keeps the session on the two-step screen: nothing else opens without the code.
     await second.page.reload();
     await second.page.getByRole('heading', { name: es.mfaVerifyTitle }).waitFor();
-    await expect(screenOf(second.page, 'buyer').count()).resolves.toBe(0);
+    await expect.poll(() => screenOf(second.page, 'buyer').count()).toBe(0);
     await second.page.getByLabel(es.authenticatorCode).fill('000000');
     await second.page.getByRole('button', { name: es.mfaVerifyBtn }).click();
     await second.page.getByText(es.mfaWrongCode).waitFor();
@@ -114,13 +114,13 @@ describe('two-step verification', () => {
     const { page, errors } = await openApp();
     await steps(page).signIn('olga@example.com', 'una clave larga de dueña');
     await page.getByRole('heading', { name: 'Protege tu cuenta de dueño' }).waitFor();
-    await expect(screenOf(page, 'owner').count()).resolves.toBe(0);
+    await expect.poll(() => screenOf(page, 'owner').count()).toBe(0);
     // The gate's enrolment card is the compulsory one.
     await page.getByText(/obligatoria para la cuenta de dueño/).waitFor();
     // The confirmed code raises the session, and the gate opens without a sign-out.
     const phone = await securitySteps(page).enrolAuthenticator(() => screenOf(page, 'owner').waitFor());
     await page.getByRole('button', { name: 'Seguridad', exact: true }).click();
-    await expect(page.getByRole('heading', { name: es.security, exact: true }).count()).resolves.toBe(1);
+    await expect.poll(() => page.getByRole('heading', { name: es.security, exact: true }).count()).toBe(1);
 
     // A new session is asked for the code inside the gate.
     await page.getByRole('button', { name: 'Salir', exact: true }).click();
@@ -152,7 +152,7 @@ describe('passkeys', () => {
     await securitySteps(page).proveIdentity('llaves-2026');
     await page.getByRole('button', { name: es.createPasskey }).click();
     await page.getByText(es.passkeyCreated).waitFor();
-    await expect(page.getByRole('button', { name: new RegExp(`^${es.delete}: `) }).count()).resolves.toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: new RegExp(`^${es.delete}: `) }).count()).toBe(1);
 
     await steps(page).signOut();
     await page.getByRole('button', { name: es.passkeySignIn }).click();
@@ -185,8 +185,8 @@ describe('the device lock', () => {
       await page.getByRole('button', { name: es.unlock }).click();
       await page.getByText(attempt < 5 ? es.wrongPin : es.pinLockedOut).waitFor();
     }
-    await expect(page.getByLabel(es.enterPin).count()).resolves.toBe(0);
-    await expect(page.getByRole('button', { name: es.usePinUnlock }).count()).resolves.toBe(0);
+    await expect.poll(() => page.getByLabel(es.enterPin).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: es.usePinUnlock }).count()).toBe(0);
     await page.locator('.lock-layer').getByLabel(es.password, { exact: true }).fill('candado-2026');
     await page.getByRole('button', { name: es.unlock }).click();
     await page.locator('.lock-layer').waitFor({ state: 'detached' });

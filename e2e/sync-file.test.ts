@@ -59,7 +59,7 @@ describe('operations recorded offline', () => {
     await first.setOffline(true);
     await walkInCashSale(page, PRODUCTS[0].name);
     await walkInCashSale(page, PRODUCTS[1].name);
-    await expect(panelLine(page).textContent()).resolves.toBe('Sin conexión · datos guardados en este dispositivo · 2 pendientes');
+    await expect.poll(() => panelLine(page).textContent()).toBe('Sin conexión · datos guardados en este dispositivo · 2 pendientes');
 
     // The page reloads while the server cannot be reached: the queue is still there.
     // The server becomes unreachable before the device sees a connection, so no drain slips through.
@@ -87,7 +87,7 @@ describe('operations recorded offline', () => {
     await other.getByRole('button', { name: 'Sincronizar ahora' }).click();
     await other.locator('.sync-panel', { hasText: 'Conectado · 0 pendientes' }).waitFor();
     await other.locator('.sync-panel').getByText('Sincronizado · F-000002').waitFor();
-    await expect(other.locator('.sync-panel').getByText(/^Sincronizado · F-00000[12]$/).count()).resolves.toBe(2);
+    await expect.poll(() => other.locator('.sync-panel').getByText(/^Sincronizado · F-00000[12]$/).count()).toBe(2);
 
     // The first device comes back: it sends the same request ids, and the server answers from its record.
     await page.unroute('**/backend/**');

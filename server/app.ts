@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { ServerDeps } from './context';
 import { resolveAuth, bearerToken } from './auth/authenticate';
 import { tokenKey } from './auth/tokens';
-import { toErrorAnswer } from './errors';
+import { RETRY_AFTER_SECONDS, RETRY_CODE, toErrorAnswer } from './errors';
 import { procedureRegistry } from './procedures';
 import { authRoutes } from './routes/auth';
 import { commerceRoutes } from './routes/commerce';
@@ -45,6 +45,10 @@ export async function buildServer(deps: ServerDeps, options: { logger?: boolean 
   app.setErrorHandler((error, request, reply) => {
     const answer = toErrorAnswer(error);
     if (answer.unexpected) request.log.error({ err: error }, 'request failed');
+    if (answer.body.code === RETRY_CODE) {
+      request.log.warn({ code: (error as { code?: unknown }).code }, 'database unavailable');
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+    }
     reply.code(answer.status).send(answer.body);
   });
 

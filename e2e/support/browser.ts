@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { businessDay, businessToday } from '../../src/core';
 
 /** The system's Chromium: CHROMIUM_PATH, else the first chromium on PATH. */
 export function chromiumPath(): string {
@@ -36,4 +37,16 @@ export function watchPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   return errors;
+}
+
+/**
+ * Keeps the business day from changing while a journey runs: late in the New York day the pages' clock is
+ * set back to that day's middle (16:00 UTC, 11:00 or 12:00 in New York) and runs on from there; earlier,
+ * midnight is at least twelve hours away and the clock is left alone. Yields the journey's business day.
+ */
+export async function steadyBusinessDay(context: BrowserContext): Promise<string> {
+  const day = businessToday();
+  const middle = Date.parse(`${day}T16:00:00Z`);
+  if (Date.now() > middle) await context.clock.setSystemTime(middle);
+  return businessDay(new Date(Math.min(Date.now(), middle)));
 }

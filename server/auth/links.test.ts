@@ -99,11 +99,14 @@ describe.each(databaseKinds)('reset and confirmation links on %s', (kind) => {
   });
 
   it('answers a reset request for an address without account exactly as for one with an account', async () => {
-    const known = await recover((await newAccount()).email);
+    const account = await newAccount();
+    const known = await recover(account.email);
     const unknown = await recover('nobody-at-all@example.com');
     expect(unknown).toEqual(known);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await mailsTo('nobody-at-all@example.com')).toEqual([]);
+    // Mail is handed over before the answer: with both answers in, the list is final for both requests.
+    const handedTo = (address: string) => server.mailsHandedOver.filter((mail) => mail.to === address);
+    expect(handedTo(account.email)).toHaveLength(1);
+    expect(handedTo('nobody-at-all@example.com')).toEqual([]);
   });
 
   it('refuses a reset link after it expired', async () => {

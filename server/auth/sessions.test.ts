@@ -32,14 +32,14 @@ describe.each(databaseKinds)('sessions on %s', (kind) => {
   const refresh = (refreshToken: string) => server.request('POST', '/backend/auth/refresh', { refresh_token: refreshToken });
   const currentUser = (accessToken: string) => server.request('GET', '/backend/auth/user', undefined, accessToken);
 
-  /** Moves the first use of every used token of this token's session an hour back, past any grace. */
-  async function ageUsedTokens(refreshToken: string) {
+  /** Moves the first use of every used token of this token's session back (an hour: past any grace). */
+  async function ageUsedTokens(refreshToken: string, seconds = 3600) {
     await server.database.db.asService((tx) =>
       tx.query(
-        `UPDATE auth.refresh_tokens SET used_at = used_at - interval '1 hour'
+        `UPDATE auth.refresh_tokens SET used_at = used_at - make_interval(secs => $2)
           WHERE used_at IS NOT NULL
             AND session_id = (SELECT session_id FROM auth.refresh_tokens WHERE token_hash = $1)`,
-        [hashOpaqueToken(refreshToken)],
+        [hashOpaqueToken(refreshToken), seconds],
       ),
     );
   }
@@ -91,6 +91,20 @@ describe.each(databaseKinds)('sessions on %s', (kind) => {
     expect(owner.status).toBe(401);
     expect(owner.body.code).toBe('session_revoked');
     expect((await currentUser(rotated.access_token)).status).toBe(401);
+  });
+
+  // The grace is 30 s by default; 2 s inside it leave room for the test's own requests.
+  it.each([
+    ['28 s after its first use, inside the grace', 28, 200],
+    ['31 s after its first use, past the grace', 31, 401],
+  ])('answers a used refresh token %s', async (_case, seconds, status) => {
+    expect(server.config.refreshGraceSeconds).toBe(30);
+    const session = await signIn(await newAccount());
+    expect((await refresh(session.refresh_token)).status).toBe(200);
+    await ageUsedTokens(session.refresh_token, seconds);
+    const again = await refresh(session.refresh_token);
+    expect(again.status).toBe(status);
+    if (status === 401) expect(again.body.code).toBe('refresh_token_reused');
   });
 
   it.each([['not-a-token-we-ever-issued'], ['']])('refuses the refresh token %j', async (token) => {

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, databaseKinds, type TestDatabase } from '../../tests/server/databases';
-import { APP_ROLE, openPglite, type Database, type Tx } from './database';
+import { toErrorAnswer } from '../errors';
+import { APP_ROLE, openPglite, openPostgres, type Database, type Tx } from './database';
 
 describe.each(databaseKinds)('database transactions on %s', (kind) => {
   let database: TestDatabase;
@@ -86,6 +87,40 @@ describe.each(databaseKinds)('database transactions on %s', (kind) => {
     });
     await expect(attempt).rejects.toMatchObject({ code: '23505' });
     expect(await userExists(id)).toBe(false);
+  });
+});
+
+describe.runIf(databaseKinds.includes('postgres'))('a PostgreSQL connection lost while a request holds it', () => {
+  let database: TestDatabase;
+  beforeAll(async () => {
+    database = await createTestDatabase('postgres');
+  });
+  afterAll(() => database.drop());
+
+  it('fails that request with a "try again" answer, is discarded, and the pool serves the next request', async () => {
+    // One connection only: the next request can be served only by a new connection in its place.
+    const db = await openPostgres(database.url ?? '', 1);
+    try {
+      const before = (await db.asService((tx) => tx.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')))[0].pid;
+      const attempt = db.asUser(randomUUID(), async (tx) => {
+        const [{ pid }] = await tx.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+        await database.db.queryOnce('SELECT pg_terminate_backend($1)', [pid]);
+        const gone = async () => (await database.db.queryOnce('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [pid])).length === 0;
+        await expect.poll(gone, { timeout: 10_000, interval: 20 }).toBe(true);
+        return tx.query('SELECT 1');
+      });
+      const failure = await attempt.then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).not.toBeNull();
+      expect(toErrorAnswer(failure)).toMatchObject({ status: 503, body: { code: 'try_again' }, unexpected: false });
+      const [after] = await db.asService((tx) => tx.query<{ pid: number; one: number }>('SELECT pg_backend_pid() AS pid, 1 AS one'));
+      expect(after.one).toBe(1);
+      expect(after.pid).not.toBe(before);
+    } finally {
+      await db.close();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { isConnectionFailure } from '../errors';
 
 export type Row = Record<string, unknown>;
 
@@ -255,6 +256,8 @@ export async function openPostgres(connectionString: string, maxConnections = 20
   const pool = new pg.Pool({
     connectionString,
     max: maxConnections,
+    // A database that does not answer at all fails the request (a "try again" answer) instead of holding it.
+    connectionTimeoutMillis: 10_000,
     // Statements are sent without waiting for the previous answer (see Tx); the answers keep their order.
     pipeline: true,
     types: {
@@ -270,6 +273,15 @@ export async function openPostgres(connectionString: string, maxConnections = 20
   });
   const run = async <T>(userId: string | null | undefined, fn: (tx: Tx) => Promise<T>) => {
     const client = await pool.connect();
+    // The pool listens for errors of idle connections only. A connection lost while a request holds it
+    // (a restart, a terminated backend) emits 'error' on the client, which without a listener ends the
+    // process. Here it only marks the connection as lost: its statements fail, the request is answered,
+    // and the connection is destroyed on release instead of going back to the pool.
+    let lost: unknown = null;
+    const onLost = (error: unknown) => {
+      lost ??= error;
+    };
+    client.on('error', onLost);
     const send = writeTogether(client);
     const raw: RawQuery = (query) => send(() => client.query<Row>(query));
     try {
@@ -284,10 +296,17 @@ export async function openPostgres(connectionString: string, maxConnections = 20
       await open.finish();
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (!lost && isConnectionFailure(error)) lost = error;
+      if (!lost) await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      if (lost) {
+        // The listener stays: a destroyed connection may still report its socket's last error.
+        client.release(lost instanceof Error ? lost : new Error('database connection lost'));
+      } else {
+        client.off('error', onLost);
+        client.release();
+      }
     }
   };
   return {

@@ -121,6 +121,20 @@ describe.each(databaseKinds)('file storage on %s', (kind) => {
     expect(answer.json()).toEqual({ message: 'El archivo supera 5 MB / The file is larger than 5 MB.', code: 'payload_too_large' });
   });
 
+  // The limit is pinned here, not read from the code: 5 MB = 5,242,880 bytes.
+  it.each([
+    ['exactly 5 MB', 5_242_880, 200],
+    ['one byte over 5 MB', 5_242_881, 413],
+  ])('takes a file of %s as the limit says', async (_case, size, status) => {
+    const bytes = Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
+    expect(bytes.length).toBe(size);
+    const answer = await upload('receipts', bytes, seller.token, `limit-${size}.png`);
+    expect(answer.statusCode).toBe(status);
+    const stored = await get(`/backend/storage/receipts/object/${seller.storeId}/limit-${size}.png`, seller.token);
+    expect(stored.statusCode).toBe(status === 200 ? 200 : 404);
+    if (status === 200) expect(stored.rawPayload.length).toBe(size);
+  });
+
   it.each(['../escape.png', '../../secrets.json.png', 'sub/dir.png', '..png', 'a..b.png', '.hidden.png', 'photo.txt', 'photo.svg', 'photo', 'a b.png', 'x.png\0.png'])(
     'refuses the name %j',
     async (name) => {

@@ -5,7 +5,7 @@ import type {
   PublicKeyCredentialRequestOptionsJSON,
   RegistrationResponseJSON,
 } from '@simplewebauthn/browser';
-import { backendRequest, type Answer, type BackendError } from './http';
+import { backendRequest, CONNECTION_FAILED, type Answer, type BackendError } from './http';
 import { backendBaseUrl, deploymentSettings } from './settings';
 
 /** The account events the app follows. */
@@ -411,7 +411,7 @@ export const auth = {
     const stale = current;
     const session = await refresh({ ...stale, expires_at: 0 });
     if (!session) return { data: null, error: NOT_SIGNED_IN };
-    if (sameSession(session, stale)) return { data: null, error: { message: 'Failed to fetch' } };
+    if (sameSession(session, stale)) return { data: null, error: { message: CONNECTION_FAILED, transient: true } };
     return { data: { session }, error: null };
   },
 

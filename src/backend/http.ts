@@ -1,10 +1,14 @@
 import { backendBaseUrl, deploymentSettings } from './settings';
 
-/** A failure: `code` is present for refusals by the server and absent for connection failures. */
+/**
+ * A failure: `code` is present for decided refusals by the server and absent for transient failures (no
+ * answer, or an answer that says "not now"), which also carry `transient`.
+ */
 export interface BackendError {
   message: string;
   code?: string;
   status?: number;
+  transient?: true;
 }
 
 export interface Answer<T> {
@@ -17,12 +21,53 @@ const NOT_CONFIGURED: BackendError = {
   code: 'not_configured',
 };
 
-/** Gateways answering for an unreachable server: treated like a lost connection, so queued work is retried. */
-const TRANSIENT_STATUS = new Set([502, 503, 504]);
+/** What every transient failure says, whatever the browser or a gateway said: the server could not be reached. */
+export const CONNECTION_FAILED =
+  'No se pudo conectar con el servidor. Revisa tu conexión; se reintentará / Could not reach the server. Check your connection; it will be retried.';
+
+/** The server's code for "the request was not carried out now; send it again" (its database is away). */
+export const RETRY_CODE = 'try_again';
+
+/** A decided refusal the server answers with a 5xx: the deployment lacks a setting, retrying cannot help. */
+const DECIDED_SERVER_REFUSALS = new Set(['not_configured']);
 
 /**
- * The one place that speaks HTTP to the backend. It never throws: a connection failure comes back as an
- * error without a code, a refusal with the server's message and code. A successful answer is the response
+ * Whether an answer with this status and code says "not now" rather than "no": the server's "try again",
+ * a request timeout or rate limit, a gateway answering for a server that is down, and every other 5xx
+ * except the decided refusals above. Any other 4xx is a decided refusal.
+ */
+export function isTransientAnswer(status: number, code: string | undefined): boolean {
+  if (code === RETRY_CODE || status === 408 || status === 429) return true;
+  return status >= 500 && !(code && DECIDED_SERVER_REFUSALS.has(code));
+}
+
+// Listeners told when the server answers again after a transient failure.
+const returnListeners = new Set<() => void>();
+let serverAway = false;
+
+function noteAnswer(transient: boolean): void {
+  const cameBack = serverAway && !transient;
+  serverAway = transient;
+  if (!cameBack) return;
+  for (const listener of [...returnListeners]) listener();
+}
+
+/** Adds a listener called when the server answers after a transient failure; yields its removal. */
+export function onServerReturn(listener: () => void): () => void {
+  returnListeners.add(listener);
+  return () => {
+    returnListeners.delete(listener);
+  };
+}
+
+function transientFailure(status?: number): BackendError {
+  noteAnswer(true);
+  return status === undefined ? { message: CONNECTION_FAILED, transient: true } : { message: CONNECTION_FAILED, status, transient: true };
+}
+
+/**
+ * The one place that speaks HTTP to the backend. It never throws: a transient failure (see
+ * `isTransientAnswer`) comes back as an error without a code, a refusal with the server's message and code. A successful answer is the response
  * itself, for callers that read bytes.
  */
 export async function backendFetchRaw(
@@ -42,13 +87,16 @@ export async function backendFetchRaw(
       body: options.body,
       credentials: 'omit',
     });
-  } catch (error) {
-    return { data: null, error: { message: (error as Error)?.message || 'Failed to fetch' } };
+  } catch {
+    return { data: null, error: transientFailure() };
   }
-  if (response.ok) return { data: response, error: null };
+  if (response.ok) {
+    noteAnswer(false);
+    return { data: response, error: null };
+  }
   const payload = (await response.json().catch(() => null)) as { message?: string; code?: string } | null;
-  if (!payload?.code && TRANSIENT_STATUS.has(response.status))
-    return { data: null, error: { message: `Network error: HTTP ${response.status}`, status: response.status } };
+  if (isTransientAnswer(response.status, payload?.code)) return { data: null, error: transientFailure(response.status) };
+  noteAnswer(false);
   return {
     data: null,
     error: {

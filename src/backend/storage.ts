@@ -1,5 +1,5 @@
 import { auth } from './auth';
-import { backendFetchRaw, backendRequest, type Answer } from './http';
+import { backendFetchRaw, backendRequest, CONNECTION_FAILED, type Answer } from './http';
 import { backendBaseUrl } from './settings';
 
 export type Bucket = 'product-photos' | 'receipts';
@@ -70,8 +70,9 @@ export const storage = {
     if (!sent.data) return { data: null, error: sent.error };
     try {
       return { data: await sent.data.blob(), error: null };
-    } catch (error) {
-      return { data: null, error: { message: (error as Error)?.message || 'Failed to fetch' } };
+    } catch {
+      // The answer broke off while its body came in: a lost connection like any other.
+      return { data: null, error: { message: CONNECTION_FAILED, transient: true } };
     }
   },
 

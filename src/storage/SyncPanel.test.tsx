@@ -2,10 +2,11 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { auth } from '../backend/auth';
+import { CONNECTION_FAILED } from '../backend/http';
 import { rpc } from '../backend/procedures';
 import { getRecord, putRecord, resetDeviceStoreForTests } from './deviceStore';
 import { NOT_THIS_ACCOUNT } from './pendingFile';
-import type { QueueRecord, QueueState } from './queue';
+import { resetQueueRetryForTests, type QueueRecord, type QueueState } from './queue';
 import { SyncPanel } from './SyncPanel';
 import { currentSyncUser, setSyncUser } from './syncUser';
 
@@ -64,14 +65,15 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup();
+  resetQueueRetryForTests();
   vi.restoreAllMocks();
   setSyncUser(null);
 });
 
 describe('SyncPanel', () => {
   it.each([
-    ['es', false, 'Sin conexión · datos guardados en este dispositivo · 2 pendientes', true],
-    ['en', true, 'Online · 2 pending', true],
+    ['es', false, 'Sin conexión · datos guardados en este dispositivo · 2 pendientes · 1 necesita revisión', true],
+    ['en', true, 'Online · 2 pending · 1 needs review', true],
     ['es', true, 'Conectado · 0 pendientes', false],
     ['en', false, 'Offline · data saved on this device · 0 pending', true],
   ] as const)('folded in %s (online: %s) reads "%s"', async (lang, online, line, attention) => {
@@ -97,6 +99,53 @@ describe('SyncPanel', () => {
     times.forEach((text, index) => expect(text).toContain(expected[index]));
   });
 
+  it('shows every blocked operation first whatever its age, with its message, Retry and Discard, and counts them', async () => {
+    const refusal = (n: number) => operation(n, 'blocked', { lastError: `Rechazada ${n}` });
+    await onDevice(refusal(1), refusal(2), ...Array.from({ length: 30 }, (_, n) => operation(n + 3)));
+    await renderPanel('es', 32);
+    expect(screen.getByRole('button', { expanded: false }).textContent).toBe('Conectado · 32 pendientes · 2 necesitan revisión');
+    unfold();
+    const listed = cards();
+    expect(listed).toHaveLength(22);
+    listed.slice(0, 2).forEach((card, index) => {
+      expect(within(card).getByText('Necesita revisión')).toBeTruthy();
+      expect(within(card).getByText(`Rechazada ${index + 1}`)).toBeTruthy();
+      expect(within(card).getAllByRole('button').map((button) => button.textContent)).toEqual(['Reintentar', 'Descartar pendiente']);
+    });
+    // Then the 20 newest of the rest.
+    expect(listed[2].textContent).toContain(new Date(START + 32 * 60_000).toLocaleString());
+    expect(listed[21].textContent).toContain(new Date(START + 13 * 60_000).toLocaleString());
+  });
+
+  it.each([
+    ['es', 1, 1, 'Conectado · 1 pendiente · 1 necesita revisión'],
+    ['en', 1, 1, 'Online · 1 pending · 1 needs review'],
+    ['en', 3, 2, 'Online · 3 pending · 2 need review'],
+  ] as const)('counts in %s with the singular for one (%i open, %i blocked)', async (lang, open, blocked, line) => {
+    await onDevice(...Array.from({ length: open }, (_, n) => operation(n + 1, n < blocked ? 'blocked' : 'pending')));
+    await renderPanel(lang, open);
+    expect(screen.getByRole('button', { expanded: false }).textContent).toBe(line);
+  });
+
+  it.each([
+    ['es', 'Failed to fetch', 'Sin conexión con el servidor. Se enviará solo en cuanto vuelva la conexión.'],
+    ['en', CONNECTION_FAILED, 'No connection to the server. It will be sent by itself as soon as the connection returns.'],
+    ['en', 'Cliente de otra tienda', 'Cliente de otra tienda'],
+  ] as const)('in %s shows the failure %j of a sending as %j', async (lang, lastError, shown) => {
+    await onDevice(operation(1, 'pending', { attempted: true, lastError }));
+    await renderPanel(lang, 1);
+    unfold();
+    expect(within(cards()[0]).getByText(shown)).toBeTruthy();
+  });
+
+  it('puts the pending-file picker behind a button with the panel text', async () => {
+    await renderPanel('es', 0);
+    unfold();
+    const picker = screen.getByLabelText('Recuperar archivo de pendientes de esta cuenta');
+    expect(picker.closest('label')?.className).toContain('btn');
+    expect(picker.getAttribute('accept')).toBe('.json');
+  });
+
   it('offers Retry only on blocked operations, disabled offline, and never Discard on an attempted pending one', async () => {
     setOnline(false);
     await onDevice(
@@ -107,7 +156,7 @@ describe('SyncPanel', () => {
     );
     await renderPanel('en', 3);
     unfold();
-    const [done, blocked, uncertain, fresh] = cards();
+    const [blocked, done, uncertain, fresh] = cards();
     const buttonsOf = (card: HTMLElement) => within(card).queryAllByRole('button').map((button) => button.textContent);
 
     expect(within(done).getByText('Synced · F-0012')).toBeTruthy();
@@ -170,8 +219,9 @@ describe('SyncPanel', () => {
 
       await onDevice(operation(3));
       unmount();
+      // Closed, the panel leaves no timer behind that could start a drain.
+      expect(vi.getTimerCount()).toBe(0);
       vi.advanceTimersByTime(30_000);
-      await new Promise((resolve) => setTimeout(resolve, 20));
       expect(rpc).toHaveBeenCalledTimes(2);
     } finally {
       vi.useRealTimers();

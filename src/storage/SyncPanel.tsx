@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import type { Lang } from '../app/catalog';
 import { errorMessage } from '../app/components/showError';
-import { platformOnline, requestPersistentStorage } from './cachedRead';
+import { isConnectionMessage, platformOnline, requestPersistentStorage } from './cachedRead';
 import { exportPendingFile, importPendingFile, operationLabel, readPendingFile } from './pendingFile';
 import { discardOperation, drainQueue, listOperations, retryOperation, type QueueRecord } from './queue';
+import { waitingAmount } from './queueGlance';
 import { onSyncChange } from './syncUser';
 import './SyncPanel.css';
 
@@ -14,7 +15,6 @@ const TEXTS = {
   es: {
     online: 'Conectado',
     offline: 'Sin conexión · datos guardados en este dispositivo',
-    pending: 'pendientes',
     warning:
       'Las operaciones pendientes aún no son facturas confirmadas. Mantén este dispositivo hasta sincronizar; no borres los datos del navegador.',
     syncNow: 'Sincronizar ahora',
@@ -30,11 +30,11 @@ const TEXTS = {
     retry: 'Reintentar',
     discard: 'Descartar pendiente',
     confirmDiscard: '¿Descartar esta operación local? No se enviará al servidor.',
+    connectionLost: 'Sin conexión con el servidor. Se enviará solo en cuanto vuelva la conexión.',
   },
   en: {
     online: 'Online',
     offline: 'Offline · data saved on this device',
-    pending: 'pending',
     warning: 'Pending operations are not confirmed invoices. Keep this device until synchronization; do not clear browser data.',
     syncNow: 'Sync now',
     prepare: 'Prepare device',
@@ -48,10 +48,30 @@ const TEXTS = {
     retry: 'Retry',
     discard: 'Discard pending',
     confirmDiscard: 'Discard this local operation? It will not be sent to the server.',
+    connectionLost: 'No connection to the server. It will be sent by itself as soon as the connection returns.',
   },
 } satisfies Record<Lang, Record<string, string>>;
 
 type PanelTexts = (typeof TEXTS)[Lang];
+
+/** The folded line's counts, singular for one. */
+const COUNTS: Record<Lang, { open(count: number): string; blocked(count: number): string }> = {
+  es: {
+    open: (count) => `${count} ${count === 1 ? 'pendiente' : 'pendientes'}`,
+    blocked: (count) => `${count} ${count === 1 ? 'necesita revisión' : 'necesitan revisión'}`,
+  },
+  en: {
+    open: (count) => `${count} pending`,
+    blocked: (count) => `${count} ${count === 1 ? 'needs review' : 'need review'}`,
+  },
+};
+
+/** The folded line: connection, open operations and, when any, how many are blocked. */
+export function foldedLine(lang: Lang, online: boolean, openCount: number, blockedCount: number): string {
+  const t = TEXTS[lang];
+  const line = `${online ? t.online : t.offline} · ${COUNTS[lang].open(openCount)}`;
+  return blockedCount > 0 ? `${line} · ${COUNTS[lang].blocked(blockedCount)}` : line;
+}
 
 export interface SyncPanelProps {
   userId: string;
@@ -64,12 +84,14 @@ function isOpen(record: QueueRecord): boolean {
   return record.state === 'pending' || record.state === 'blocked';
 }
 
-/** The last operations worth showing: never discarded ones, newest first. */
+/**
+ * The operations worth showing: every blocked one first, whatever its age, in queue order (the first one
+ * is what holds the rest back), then the last 20 of the others, newest first; never discarded ones.
+ */
 export function listedOperations(records: readonly QueueRecord[]): QueueRecord[] {
-  return records
-    .filter((record) => record.state !== 'discarded')
-    .slice(-LISTED_OPERATIONS)
-    .reverse();
+  const blocked = records.filter((record) => record.state === 'blocked');
+  const others = records.filter((record) => record.state !== 'discarded' && record.state !== 'blocked');
+  return [...blocked, ...others.slice(-LISTED_OPERATIONS).reverse()];
 }
 
 function invoiceLabelOf(result: unknown): string {
@@ -81,6 +103,11 @@ function stateText(record: QueueRecord, t: PanelTexts): string {
   const state = record.state === 'done' ? t.synced : record.state === 'blocked' ? t.needsReview : t.pendingState;
   const invoiceLabel = invoiceLabelOf(record.result);
   return invoiceLabel ? `${state} · ${invoiceLabel}` : state;
+}
+
+/** A failure as the seller reads it: every lost connection in this screen's own words, a refusal as it came. */
+function shownError(message: string, t: PanelTexts): string {
+  return isConnectionMessage(message) ? t.connectionLost : message;
 }
 
 /** Whether the user may give up an operation: only when the backend cannot have it, or refused it. */
@@ -164,51 +191,55 @@ export function SyncPanel({ userId, lang, onAfterSync }: SyncPanelProps) {
   };
 
   const openCount = records.filter(isOpen).length;
+  const blockedCount = records.filter((record) => record.state === 'blocked').length;
   const attention = !online || openCount > 0;
 
   return (
-    <section className={attention ? 'sync-panel sync-panel--attention' : 'sync-panel'} aria-live="polite">
+    <section className={`sync-panel${unfolded ? ' sync-panel--open' : ''}${attention ? ' sync-panel--attention' : ''}`} aria-live="polite">
       <button type="button" className="sync-panel__toggle" aria-expanded={unfolded} onClick={() => setUnfolded(!unfolded)}>
-        {`${online ? t.online : t.offline} · ${openCount} ${t.pending}`}
+        {foldedLine(lang, online, openCount, blockedCount)}
       </button>
       {unfolded && (
         <div className="sync-panel__body">
           <p className="sync-panel__warning">{t.warning}</p>
           {error && (
             <p className="sync-panel__error" role="alert">
-              {error}
+              {shownError(error, t)}
             </p>
           )}
           <div className="sync-panel__actions">
-            <button type="button" disabled={!online || busy} onClick={() => void runAction(drainQueue)}>
+            <button type="button" className="btn btn-small btn-primary" disabled={!online || busy} onClick={() => void runAction(drainQueue)}>
               {t.syncNow}
             </button>
-            <button type="button" disabled={busy} onClick={() => void prepareDevice()}>
+            <button type="button" className="btn btn-small btn-secondary" disabled={busy} onClick={() => void prepareDevice()}>
               {t.prepare}
             </button>
             {openCount > 0 && (
-              <button type="button" onClick={exportNow}>
+              <button type="button" className="btn btn-small btn-secondary" onClick={exportNow}>
                 {t.exportPending}
               </button>
             )}
+            <label className={`btn btn-small btn-secondary file-pick${busy ? ' is-disabled' : ''}`}>
+              <span>{t.recoverFile}</span>
+              <input type="file" accept=".json" disabled={busy} onChange={recoverFile} />
+            </label>
           </div>
-          <label className="sync-panel__file">
-            <span>{t.recoverFile}</span>
-            <input type="file" accept=".json" disabled={busy} onChange={recoverFile} />
-          </label>
           <ul className="sync-panel__list">
             {listedOperations(records).map((record) => (
               <li key={record.key} className={`sync-panel__operation sync-panel__operation--${record.state}`}>
                 <p>
-                  <strong>{operationLabel(record.name, lang)}</strong> · {new Date(record.createdAt).toLocaleString()}
+                  <strong>{operationLabel(record.name, lang)}</strong>
+                  {isOpen(record) && waitingAmount(record) ? ` · ${waitingAmount(record)}` : ''} ·{' '}
+                  {new Date(record.createdAt).toLocaleString()}
                 </p>
                 <p className="sync-panel__state">{stateText(record, t)}</p>
-                {record.lastError && <p className="sync-panel__operation-error">{record.lastError}</p>}
+                {record.lastError && <p className="sync-panel__operation-error">{shownError(record.lastError, t)}</p>}
                 {(record.state === 'blocked' || canDiscard(record)) && (
                   <div className="sync-panel__operation-actions">
                     {record.state === 'blocked' && (
                       <button
                         type="button"
+                        className="btn btn-small btn-primary"
                         disabled={busy || !online}
                         onClick={() => void runAction(() => retryOperation(record.key))}
                       >
@@ -216,7 +247,7 @@ export function SyncPanel({ userId, lang, onAfterSync }: SyncPanelProps) {
                       </button>
                     )}
                     {canDiscard(record) && (
-                      <button type="button" disabled={busy} onClick={() => discard(record)}>
+                      <button type="button" className="btn btn-small btn-ghost" disabled={busy} onClick={() => discard(record)}>
                         {t.discard}
                       </button>
                     )}

@@ -4,7 +4,6 @@ import type { Answer, AnswerWithBodies } from '../backend/http';
 import {
   CONNECT_TO_PREPARE,
   type CacheRecord,
-  MAX_COPY_AGE_MS,
   SIGN_IN_FOR_DATA,
   cachedRead,
   isNetworkError,
@@ -57,8 +56,9 @@ describe('cachedRead', () => {
 
   it.each([
     ['saved just now', 0, true],
-    ['exactly seven days old', MAX_COPY_AGE_MS, true],
-    ['one millisecond past seven days', MAX_COPY_AGE_MS + 1, false],
+    // Pinned here, not read from the code: a changed limit must fail this table.
+    ['exactly seven days old', 604_800_000, true],
+    ['one millisecond past seven days', 604_800_001, false],
     ['saved in the future (clock moved back)', -3_600_000, true],
   ])('on a lost connection, serves a copy %s: %s', async (_case, age, served) => {
     await saveCopy(SELLER_A, 'products:v1', products, NOW - age);

@@ -1,5 +1,5 @@
 import { errorMessage } from '../app/components/showError';
-import { dataOfBody, type Answer, type AnswerWithBodies, type BackendError } from '../backend/http';
+import { CONNECTION_FAILED, dataOfBody, type Answer, type AnswerWithBodies, type BackendError } from '../backend/http';
 import { deleteRecord, getAllRecords, getRecord, openDeviceStore, putRecord } from './deviceStore';
 import { currentSyncUser } from './syncUser';
 
@@ -73,12 +73,14 @@ export const CONNECT_TO_PREPARE =
 export class BackendFailure extends Error {
   readonly code?: string;
   readonly status?: number;
+  readonly transient?: true;
 
   constructor(error: BackendError) {
     super(error.message);
     this.name = 'BackendFailure';
     if (error.code !== undefined) this.code = error.code;
     if (error.status !== undefined) this.status = error.status;
+    if (error.transient) this.transient = true;
   }
 }
 
@@ -89,12 +91,18 @@ export function platformOnline(): boolean {
 
 const NETWORK_WORDS = ['fetch', 'network', 'connection', 'timeout', 'load failed', 'failed to load'];
 
+/** Whether a failure's message reads as a lost connection (the browser's own words, or the backend client's). */
+export function isConnectionMessage(message: string): boolean {
+  const lower = message.toLowerCase();
+  return message === CONNECTION_FAILED || NETWORK_WORDS.some((word) => lower.includes(word));
+}
+
 /** Whether a failure is a lost connection (worth serving a copy or retrying) rather than a refusal. */
 export function isNetworkError(error: unknown): boolean {
   if (!platformOnline()) return true;
   if (error && typeof error === 'object' && 'code' in error && error.code !== undefined && error.code !== null) return false;
-  const message = errorMessage(error).toLowerCase();
-  return NETWORK_WORDS.some((word) => message.includes(word));
+  if (error && typeof error === 'object' && 'transient' in error && error.transient === true) return true;
+  return isConnectionMessage(errorMessage(error));
 }
 
 /**

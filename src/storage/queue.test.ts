@@ -1,7 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { auth } from '../backend/auth';
-import type { Answer } from '../backend/http';
+import { CONNECTION_FAILED, backendFetchRaw, type Answer } from '../backend/http';
+import { useDeploymentSettings } from '../backend/settings';
 import { rpc } from '../backend/procedures';
 import { getRecord, putRecord, resetDeviceStoreForTests } from './deviceStore';
 import {
@@ -16,6 +17,9 @@ import {
   callProcedure,
   discardOperation,
   drainQueue,
+  resetQueueRetryForTests,
+  retryDelay,
+  drainWhenOnline,
   listOperations,
   retryOperation,
   sendOperation,
@@ -92,6 +96,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  resetQueueRetryForTests();
   vi.restoreAllMocks();
   setSyncUser(null);
 });
@@ -390,5 +395,118 @@ describe('stockWithPending', () => {
     await callProcedure('create_order', sale(request(1), [{ product_id: 'p1', qty: 1 }]));
     await putRecord('queue', { ...record('move_inventory', load(request(2))), key: `${SELLER_B}:${request(2)}`, userId: SELLER_B });
     expect(await stockWithPending([product])).toEqual([{ ...product, stock_vehicle: 1 }]);
+  });
+});
+
+describe('the claim of a record', () => {
+  it('never sends a stale pending copy of a record that is done on the device', async () => {
+    const done = await seed(request(1), { state: 'done', attempted: true, result: { id: 'o1', invoice_label: 'F-0001' } });
+    await expect(sendOperation({ ...done, state: 'pending', result: undefined })).resolves.toEqual({ id: 'o1', invoice_label: 'F-0001' });
+    expect(rpcMock).not.toHaveBeenCalled();
+    expect(await stored(request(1))).toEqual(done);
+  });
+});
+
+describe('transient failures and refusals', () => {
+  const transient = (status?: number): Answer<unknown> => ({
+    data: null,
+    error: { message: CONNECTION_FAILED, transient: true, ...(status ? { status } : {}) },
+  });
+  const refusal = (status: number, code: string): Answer<unknown> => ({ data: null, error: { message: `refused ${code}`, code, status } });
+
+  it.each<[string, Answer<unknown>, QueueState]>([
+    ['no answer at all', transient(), 'pending'],
+    ['the server saying "try again"', transient(503), 'pending'],
+    ['a gateway for a server that is down', transient(502), 'pending'],
+    ['an internal error', transient(500), 'pending'],
+    ['a refusal with a code', refusal(403, 'forbidden'), 'blocked'],
+    ['a reused request id', refusal(409, 'request_reused'), 'blocked'],
+    ['a service not configured', refusal(503, 'not_configured'), 'blocked'],
+  ])('after %s the record is %s', async (_case, answer, state) => {
+    await seed(request(1));
+    answerWith(answer);
+    await drainQueue();
+    expect(await stored(request(1))).toMatchObject({ state, attempted: true, lastError: answer.error?.message });
+  });
+
+  it('retries a transient failure by itself, about a second later and then later each time, until it is accepted', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    try {
+      await seed(request(1));
+      answerWith(transient(503), transient(503), accepted({ id: 'o1' }));
+      await drainQueue();
+      expect(rpcMock).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(rpcMock).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(rpcMock).toHaveBeenCalledTimes(2));
+      // The second wait is twice the first.
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(rpcMock).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(async () => expect((await stored(request(1)))?.state).toBe('done'));
+      expect(rpcMock).toHaveBeenCalledTimes(3);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(rpcMock).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does not retry by itself what the server refused', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      await seed(request(1));
+      answerWith(refused);
+      await drainQueue();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(rpcMock).toHaveBeenCalledTimes(1);
+      expect((await stored(request(1)))?.state).toBe('blocked');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [1, 0, 750],
+    [1, 0.999999, 1_250],
+    [2, 0.5, 2_000],
+    [5, 0.5, 16_000],
+    [6, 0, 22_500],
+    [6, 0.999999, 30_000],
+    [40, 0.5, 30_000],
+  ])('waits, after %i failures in a row with jitter %f, %i ms', (failures, random, wait) => {
+    expect(retryDelay(failures, () => random)).toBe(wait);
+  });
+
+  it.each([
+    ['the browser comes back online', () => window.dispatchEvent(new Event('online'))],
+    [
+      'the server answers again',
+      async () => {
+        useDeploymentSettings({ backendUrl: 'http://backend.test', backendPublicKey: 'k', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
+        const fetchMock = vi.spyOn(globalThis, 'fetch');
+        fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+        fetchMock.mockResolvedValueOnce(new Response('{"data":[]}', { status: 200 }));
+        await backendFetchRaw('/backend/tables/products/select');
+        await backendFetchRaw('/backend/tables/products/select');
+      },
+    ],
+  ])('sends again at once, without waiting for the retry, when %s', async (_case, resume) => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const stop = drainWhenOnline();
+    try {
+      await seed(request(1));
+      answerWith(transient(), accepted({ id: 'o1' }));
+      await drainQueue();
+      expect(rpcMock).toHaveBeenCalledTimes(1);
+      await resume();
+      await vi.waitFor(async () => expect((await stored(request(1)))?.state).toBe('done'));
+      expect(rpcMock).toHaveBeenCalledTimes(2);
+    } finally {
+      stop();
+      vi.useRealTimers();
+    }
   });
 });

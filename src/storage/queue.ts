@@ -1,5 +1,31 @@
+/**
+ * The operation queue: the four business writes are recorded on the device, then sent in capture order,
+ * one at a time, each exactly once.
+ *
+ * What a sending's answer does to its record:
+ *
+ * | answer                                                                  | kind       | record                       | queue                                   |
+ * |-------------------------------------------------------------------------|------------|------------------------------|-----------------------------------------|
+ * | 2xx                                                                     | accepted   | `done`, with the answer      | goes on                                 |
+ * | no answer: offline, connection refused or cut, answer broken off        | transient  | stays `pending`, `lastError` | waits, then retries (see below)         |
+ * | 503 `try_again` (the server's database is away or read-only for now)    | transient  | stays `pending`, `lastError` | waits, then retries                     |
+ * | 408, 429 (timeout, rate limit), with or without a code                  | transient  | stays `pending`, `lastError` | waits, then retries                     |
+ * | 5xx without a code (a gateway for a server that is down), 500 `internal`| transient  | stays `pending`, `lastError` | waits, then retries                     |
+ * | 503 `not_configured` (the deployment lacks a setting)                   | refusal    | `blocked`, `lastError`       | stops at it until Retry or Discard      |
+ * | any other 4xx with a code, 409 on a reused request id among them        | refusal    | `blocked`, `lastError`       | stops at it until Retry or Discard      |
+ * | a 4xx without a JSON code (an answer not from the server)               | refusal    | `blocked`, `lastError`       | stops at it until Retry or Discard      |
+ * | the session is not the record's user (before sending)                   | not sent   | unchanged                    | stops; resumes when that user signs in |
+ *
+ * A transient failure may have reached the server (`attempted` stays true, so the record cannot be
+ * discarded): the same request id is sent again and the server answers what it recorded the first time.
+ * After a transient failure the page drains again after `retryDelay`: about 1 s, doubling with each
+ * failure in a row up to 30 s, with jitter so devices coming back together do not all send at once. It
+ * drains at once when the browser comes back online and when the server answers again any request of
+ * this page (`drainWhenOnline`), and the sync panel drains every 30 s.
+ */
 import { errorMessage } from '../app/components/showError';
 import { auth } from '../backend/auth';
+import { onServerReturn } from '../backend/http';
 import { rpc } from '../backend/procedures';
 import { BackendFailure, isNetworkError, platformOnline } from './cachedRead';
 import { getRecordsWithPrefix, updateRecord } from './deviceStore';
@@ -154,7 +180,11 @@ export async function callProcedure(name: string, args: Record<string, unknown>)
   if (await hasOlderOpenOperation(record)) return pendingMarker(record);
   const outcome = await sendShared(record, 'any');
   if (outcome.kind === 'accepted') return outcome.data;
-  if (outcome.kind === 'skipped' || isNetworkError(outcome.error)) return pendingMarker(record);
+  if (outcome.kind === 'skipped') return pendingMarker(record);
+  if (isNetworkError(outcome.error)) {
+    scheduleRetry();
+    return pendingMarker(record);
+  }
   throw outcome.error;
 }
 
@@ -252,24 +282,64 @@ async function underSyncLock(userId: string, body: () => Promise<void>): Promise
   });
 }
 
-/** One pass over the user's queue; true when it sent something and reached the end (more may have come). */
-async function drainPass(userId: string): Promise<boolean> {
+/** How a pass over the queue ended: `sent` reached the end having sent something (more may have come). */
+type PassEnd = 'sent' | 'idle' | 'transient' | 'stopped';
+
+/** One pass over the user's queue, in queue order, stopping at the first failure or refused record. */
+async function drainPass(userId: string): Promise<PassEnd> {
   let sentAny = false;
   for (const record of await listOperations(userId)) {
-    if (currentSyncUser() !== userId || !platformOnline() || record.state === 'blocked') return false;
+    if (currentSyncUser() !== userId || !platformOnline() || record.state === 'blocked') return 'stopped';
     if (record.state !== 'pending') continue;
     const outcome = await sendShared(record, 'drain');
-    if (outcome.kind === 'failed') return false;
-    if (outcome.kind === 'skipped' && outcome.state === 'blocked') return false;
+    if (outcome.kind === 'failed') return isNetworkError(outcome.error) && platformOnline() ? 'transient' : 'stopped';
+    if (outcome.kind === 'skipped' && outcome.state === 'blocked') return 'stopped';
     if (outcome.kind === 'accepted') sentAny = true;
   }
-  return sentAny;
+  return sentAny ? 'sent' : 'idle';
+}
+
+/** The first wait after a transient failure, and the longest. */
+export const RETRY_FIRST_MS = 1_000;
+export const RETRY_MAX_MS = 30_000;
+
+/**
+ * The wait before the next drain after `failures` transient failures in a row (1, 2, …): 1 s doubling up
+ * to 30 s, each spread by ±25 % (`random` in [0, 1)), never past 30 s.
+ */
+export function retryDelay(failures: number, random: () => number = Math.random): number {
+  const base = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(30, Math.max(0, failures - 1)));
+  return Math.min(RETRY_MAX_MS, Math.round(base * (0.75 + random() * 0.5)));
+}
+
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let failuresInARow = 0;
+
+/** A drain later, after a transient failure; one waiting retry per page at a time. */
+function scheduleRetry(): void {
+  if (retryTimer !== null) return;
+  failuresInARow += 1;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    drainQueue().catch(() => undefined);
+  }, retryDelay(failuresInARow));
+}
+
+/** Forgets a waiting retry and the failures counted so far, between tests. */
+export function resetQueueRetryForTests(): void {
+  cancelRetry(true);
+}
+
+function cancelRetry(resetBackoff: boolean): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  if (resetBackoff) failuresInARow = 0;
 }
 
 /**
  * Sends the current user's pending operations in queue order, one at a time, stopping at the first
- * refused one or the first failure. Sending failures stay in the records; only device-store failures
- * are raised.
+ * refused one or the first failure; after a transient failure it drains again later (see the table at
+ * the top). Sending failures stay in the records; only device-store failures are raised.
  */
 export async function drainQueue(): Promise<void> {
   const userId = currentSyncUser();
@@ -280,10 +350,13 @@ export async function drainQueue(): Promise<void> {
     await underSyncLock(userId, async () => {
       ran = true;
       notifySync('status');
+      cancelRetry(false);
       // Operations recorded while a pass runs wait behind it; another pass picks them up.
-      while (await drainPass(userId)) {
-        /* next pass */
-      }
+      let end: PassEnd;
+      do end = await drainPass(userId);
+      while (end === 'sent');
+      if (end === 'transient') scheduleRetry();
+      else cancelRetry(true);
     });
   } finally {
     draining = false;
@@ -291,14 +364,25 @@ export async function drainQueue(): Promise<void> {
   }
 }
 
-/** Starts a drain whenever the platform comes back online; yields the operation that stops it. */
+/**
+ * Starts a drain at once whenever the platform comes back online or the server answers again after a
+ * transient failure, instead of waiting for the next retry; yields the operation that stops it.
+ */
 export function drainWhenOnline(): () => void {
+  const resume = () => {
+    cancelRetry(true);
+    drainQueue().catch(() => undefined);
+  };
   const onOnline = () => {
     notifySync();
-    void drainQueue();
+    resume();
   };
   window.addEventListener('online', onOnline);
-  return () => window.removeEventListener('online', onOnline);
+  const stopFollowingServer = onServerReturn(resume);
+  return () => {
+    window.removeEventListener('online', onOnline);
+    stopFollowingServer();
+  };
 }
 
 /** The user's "Retry": a refused operation goes back to pending and the queue is sent again. */

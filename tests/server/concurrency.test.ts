@@ -52,7 +52,13 @@ describe.runIf(Boolean(process.env.TEST_DATABASE_URL))('create_order from two se
   const count = async (sql: string, params: unknown[]) =>
     Number((await database.db.asService((tx) => tx.query<{ n: number }>(sql, params)))[0].n);
 
+  // Each test starts from what it finds, so it does not depend on the tests before it.
+  const vehicleStock = () => count('SELECT stock_vehicle AS n FROM products WHERE id = $1', [product]);
+  const lastInvoice = () =>
+    count(`SELECT coalesce(max(last_number), 0) AS n FROM invoice_counters WHERE vendor_id = $1 AND series = 'F'`, [seller.storeId]);
+
   it('creates one order for 20 identical calls at once and gives all 20 the same answer', async () => {
+    const stockBefore = await vehicleStock();
     const args = sale(randomUUID());
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) => servers[i % 2].rpc('create_order', args, seller.token)),
@@ -60,17 +66,17 @@ describe.runIf(Boolean(process.env.TEST_DATABASE_URL))('create_order from two se
     expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
     expect(new Set(answers.map((answer) => answer.text)).size).toBe(1);
     expect(await count('SELECT count(*) AS n FROM orders WHERE request_id = $1', [args.p_payload.request_id])).toBe(1);
-    expect(await count('SELECT stock_vehicle AS n FROM products WHERE id = $1', [product])).toBe(499);
+    expect(await vehicleStock()).toBe(stockBefore - 1);
   });
 
   it('numbers 20 different sales recorded at once without gaps or repeats', async () => {
+    const [stockBefore, invoiceBefore] = [await vehicleStock(), await lastInvoice()];
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) => servers[i % 2].rpc('create_order', sale(randomUUID()), seller.token)),
     );
     expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
     const labels = answers.map((answer) => JSON.parse(answer.text).data.invoice_label as string).sort();
-    // The first test's sale took F-000001.
-    expect(labels).toEqual(Array.from({ length: 20 }, (_, i) => `F-${String(i + 2).padStart(6, '0')}`));
-    expect(await count('SELECT stock_vehicle AS n FROM products WHERE id = $1', [product])).toBe(479);
+    expect(labels).toEqual(Array.from({ length: 20 }, (_, i) => `F-${String(invoiceBefore + i + 1).padStart(6, '0')}`));
+    expect(await vehicleStock()).toBe(stockBefore - 20);
   });
 });

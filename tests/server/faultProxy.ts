@@ -31,6 +31,8 @@ export interface FaultProxy {
   url: string;
   /** How many requests met each mode so far. */
   counts: Record<FaultMode, number>;
+  /** How many forwarded answers came back with each HTTP status. */
+  statuses: Record<number, number>;
   close(): Promise<void>;
 }
 
@@ -79,11 +81,16 @@ function forward(agent: http.Agent, target: URL, request: http.IncomingMessage, 
   });
 }
 
-/** Starts the proxy on a free loopback port in front of `targetUrl`. */
-export async function startFaultProxy(targetUrl: string, decide: FaultDecider): Promise<FaultProxy> {
-  const target = new URL(targetUrl);
+/**
+ * Starts the proxy on a free loopback port in front of `targetUrl`; given several servers, it hands the
+ * requests to them in turn, as a load balancer does.
+ */
+export async function startFaultProxy(targetUrl: string | readonly string[], decide: FaultDecider): Promise<FaultProxy> {
+  const targets = (typeof targetUrl === 'string' ? [targetUrl] : targetUrl).map((url) => new URL(url));
+  let turn = 0;
   const agent = new http.Agent({ keepAlive: true });
   const counts: Record<FaultMode, number> = { pass: 0, refuse: 0, drop_after_commit: 0, refuse_with_code: 0 };
+  const statuses: Record<number, number> = {};
 
   const server = http.createServer((request, response) => {
     void (async () => {
@@ -100,7 +107,9 @@ export async function startFaultProxy(targetUrl: string, decide: FaultDecider): 
         response.end(refusal);
         return;
       }
+      const target = targets[turn++ % targets.length];
       const upstream = await forward(agent, target, request, body);
+      statuses[upstream.status] = (statuses[upstream.status] ?? 0) + 1;
       if (mode === 'drop_after_commit') {
         request.socket.destroy();
         return;
@@ -119,6 +128,7 @@ export async function startFaultProxy(targetUrl: string, decide: FaultDecider): 
   return {
     url: `http://127.0.0.1:${address.port}`,
     counts,
+    statuses,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -109,7 +109,8 @@ export interface QueueServer {
   close(): Promise<void>;
 }
 
-async function createStore(db: Database, tokenSecret: string): Promise<ScenarioStore> {
+/** A store with its seller, the products and a customer with credit, made directly in the database. */
+export async function createStore(db: Database, tokenSecret: string): Promise<ScenarioStore> {
   // Copied into this realm's Uint8Array: under a DOM test environment the encoder's bytes belong to another
   // realm, which the token library refuses.
   const make = createFixtures(db, new Uint8Array(tokenKey(tokenSecret)));
@@ -367,7 +368,7 @@ async function drainUntilEmpty(pages: readonly QueuePage[], maxRounds: number): 
   }
 }
 
-interface DeviceRun {
+export interface DeviceRun {
   planned: PlannedOperation[];
   records: QueueRecord[];
   blockViolations: number;
@@ -561,7 +562,7 @@ function isDoubled(operation: PlannedOperation, rows: readonly Effect[]): boolea
  * floored at 0, payments spread oldest first with the rest kept on account) and compares every step and
  * the end state with what the database holds.
  */
-async function checkAgainstDatabase(db: Database, store: ScenarioStore, run: DeviceRun): Promise<ScenarioCounts> {
+export async function checkAgainstDatabase(db: Database, store: ScenarioStore, run: DeviceRun): Promise<ScenarioCounts> {
   const stored = await readStore(db, store.seller.storeId);
   const orders = byRequest(stored.orders);
   const payments = byRequest(stored.payments);

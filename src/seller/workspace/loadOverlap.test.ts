@@ -38,7 +38,8 @@ function serveStore() {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+/** Waits until the first load is held at its products page. */
+const heldAtProducts = (store: ReturnType<typeof serveStore>) => vi.waitFor(() => expect(store.calls).toContain('products'));
 
 beforeEach(async () => {
   await resetDeviceStoreForTests();
@@ -57,12 +58,11 @@ describe('overlapping workspace loads', () => {
     store.holdNextProducts();
     const outcomes: LoadOutcome[] = [];
     const watch = watchWorkspace(STORE, (outcome) => outcomes.push(outcome));
-    await settle();
+    await heldAtProducts(store);
     store.rename('Agua mineral');
     const later = watch.reload();
-    await settle();
-    // The later load asked for the store record at once, but for no page while the earlier one still reads.
-    expect(store.selectOne).toHaveBeenCalledTimes(2);
+    // The later load asks for the store record at once, but for no page while the earlier one still reads.
+    await vi.waitFor(() => expect(store.selectOne).toHaveBeenCalledTimes(2));
     expect(store.calls.filter((table) => table === 'products')).toHaveLength(1);
 
     store.release();
@@ -77,12 +77,12 @@ describe('overlapping workspace loads', () => {
     store.holdNextProducts();
     const outcomes: LoadOutcome[] = [];
     const watch = watchWorkspace(STORE, (outcome) => outcomes.push(outcome));
-    await settle();
+    await heldAtProducts(store);
     store.rename('Agua mineral');
     const second = watch.reload();
     store.rename('Agua de coco');
     const third = watch.reload();
-    await settle();
+    await vi.waitFor(() => expect(store.selectOne).toHaveBeenCalledTimes(3));
 
     store.release();
     await Promise.all([second, third]);

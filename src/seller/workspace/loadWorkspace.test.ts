@@ -153,23 +153,24 @@ describe('watchWorkspace', () => {
 
   it('drops the answer of a load overtaken by a later one', async () => {
     const { selectOne } = serveTables(storeRows());
+    const outcomes: LoadOutcome[] = [];
+    const watch = watchWorkspace(STORE, (outcome) => outcomes.push(outcome));
+    await vi.waitFor(() => expect(outcomes).toHaveLength(1));
     let releaseFirst: () => void = () => undefined;
-    const served = selectOne.getMockImplementation()!;
     selectOne.mockImplementationOnce(
       () =>
         new Promise((resolve) => {
           releaseFirst = () => resolve({ data: { ...vendorRow, business_name: 'Nombre viejo' } as never, error: null });
         }),
     );
-    const outcomes: LoadOutcome[] = [];
-    const watch = watchWorkspace(STORE, (outcome) => outcomes.push(outcome));
-    selectOne.mockImplementation(served);
+    const overtaken = watch.reload();
     await watch.reload();
-    expect(outcomes.map((outcome) => outcome.data?.vendor?.business_name)).toEqual(['Abarrotes Ana']);
+    expect(outcomes.map((outcome) => outcome.data?.vendor?.business_name)).toEqual(['Abarrotes Ana', 'Abarrotes Ana']);
 
     releaseFirst();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(outcomes).toHaveLength(1);
+    // Settled: whatever the overtaken load was going to report, it has reported.
+    await overtaken;
+    expect(outcomes).toHaveLength(2);
     watch.stop();
   });
 
