@@ -13,6 +13,11 @@ export interface TableDefinition {
   deletable?: boolean;
   /** Readable without a session (the request still runs as the request role with no user). */
   public?: boolean;
+  /**
+   * A unique key an insert may name to change the row already holding those values instead (its updatable
+   * columns), in the same statement, so two saves of one key never race.
+   */
+  upsertKey?: readonly string[];
   /** The bounds of every written column, kept equal to the database's own checks on it. */
   limits?: Readonly<Record<string, ColumnLimit>>;
 }
@@ -109,6 +114,7 @@ export const tableDefinitions: Record<string, TableDefinition> = {
     insertable: ['vendor_id', 'customer_id', 'product_id', 'price'],
     updatable: ['price'],
     deletable: true,
+    upsertKey: ['customer_id', 'product_id'],
     limits: { price: MONEY },
   },
   promotions: {

@@ -28,7 +28,13 @@ export const selectInput = z
   .strict();
 
 const rowValues = z.record(columnName, z.unknown());
-export const insertInput = z.object({ values: z.union([rowValues, z.array(rowValues).min(1).max(PAGE_SIZE)]) }).strict();
+export const insertInput = z
+  .object({
+    values: z.union([rowValues, z.array(rowValues).min(1).max(PAGE_SIZE)]),
+    /** A row with the same values of the table's upsert key is changed instead of refused as a duplicate. */
+    upsert: z.boolean().optional(),
+  })
+  .strict();
 export const updateInput = z.object({ id: z.string().uuid(), values: rowValues }).strict();
 export const deleteInput = z.object({ id: z.string().uuid() }).strict();
 
@@ -272,6 +278,17 @@ function checkLimits(table: string, definition: TableDefinition, entries: [strin
   }
 }
 
+/** On a row with the same key, the updatable columns the new row carries replace the old row's. */
+function upsertClause(table: string, definition: TableDefinition, columns: string[]): string {
+  const key = definition.upsertKey;
+  const changed = (definition.updatable ?? []).filter((column) => columns.includes(column));
+  if (!key || changed.length === 0)
+    throw badRequest('no_upsert', `No se puede reemplazar en ${table} / Rows of ${table} cannot be upserted.`);
+  const sets = changed.map((column) => `${quote(column)} = EXCLUDED.${quote(column)}`);
+  if (stampsUpdatedAt.has(table)) sets.push('"updated_at" = now()');
+  return ` ON CONFLICT (${key.map(quote).join(', ')}) DO UPDATE SET ${sets.join(', ')}`;
+}
+
 /** What the database raises when a user adds rows faster than a table allows (security events). */
 const RATE_LIMITED = 'TX429';
 const tooMany = (table: string) =>
@@ -291,9 +308,10 @@ export async function insertRows(tx: Tx, table: string, input: z.infer<typeof in
     const columns = ['id', ...entries.map(([c]) => c)];
     const params = [id, ...entries.map(([, v]) => sqlValue(v))];
     const placeholders = params.map((_, i) => `$${i + 1}`);
+    const conflict = input.upsert ? upsertClause(table, definition, columns) : '';
     const rows = await tx
       .query(
-        `INSERT INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES (${placeholders.join(', ')}) ` +
+        `INSERT INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES (${placeholders.join(', ')})${conflict} ` +
           `RETURNING ${definition.readable.map(quote).join(', ')}`,
         params,
       )
