@@ -6,6 +6,7 @@ import { DocumentRow, type DocumentViewProps } from './ReceiptView';
 import {
   contactLine,
   creditTermDays,
+  customerName,
   dueStampDate,
   issueDate,
   productSkus,
@@ -63,7 +64,7 @@ export function ProInvoiceView({ order, items, customer, vendor, lang, t, produc
 
       <section className="pro-invoice__bill">
         <h3 className="pro-invoice__caption">{t.billTo}</h3>
-        <p className="pro-invoice__customer">{order.customer_label}</p>
+        <p className="pro-invoice__customer">{customerName(order, customer, t.walkIn)}</p>
         {contact && <p className="pro-invoice__muted">{contact}</p>}
         {termDays > 0 && <p className="pro-invoice__muted">{fill(t.creditTermText, { days: termDays })}</p>}
       </section>
