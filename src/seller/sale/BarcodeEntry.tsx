@@ -162,8 +162,6 @@ export function BarcodeEntry({ lang, onCode }: { lang: Lang; onCode: (code: stri
     };
   }, [cameraOn, tx.noCamera, tx.noFormats]);
 
-  const canUseCamera = barcodeDetector() !== null;
-
   return (
     <div className="barcode-entry">
       <form className="barcode-entry__form" onSubmit={(event) => void submit(event)}>
@@ -187,19 +185,18 @@ export function BarcodeEntry({ lang, onCode }: { lang: Lang; onCode: (code: stri
           </button>
         </div>
       </form>
-      {canUseCamera && (
-        <button
-          type="button"
-          className="btn btn-ghost btn-small barcode-entry__camera"
-          onClick={() => {
-            setError('');
-            setCameraOn((on) => !on);
-          }}
-        >
-          <Icon name="camera" size={18} />
-          {cameraOn ? tx.closeCamera : tx.useCamera}
-        </button>
-      )}
+      {/* Shown everywhere: where the platform cannot read codes, a tap says what to use instead. */}
+      <button
+        type="button"
+        className="btn btn-ghost btn-small barcode-entry__camera"
+        onClick={() => {
+          setError('');
+          setCameraOn((on) => !on);
+        }}
+      >
+        <Icon name="camera" size={18} />
+        {cameraOn ? tx.closeCamera : tx.useCamera}
+      </button>
       {cameraOn && <video ref={videoRef} className="barcode-entry__video" aria-label={tx.scanner} muted playsInline autoPlay />}
       {error && (
         <p id={errorId} className="msg msg-error barcode-entry__error" role="alert">
