@@ -5,6 +5,7 @@ import { pdfBench } from './pdf';
 import { queueBench } from './queue';
 import { searchBench } from './search';
 import { shellBench } from './shell';
+import { wireBench } from './wire';
 import { workspaceBench } from './workspace';
 
 // Each bench measures its own baselines in the same run; figures print as one table at the end.
@@ -14,6 +15,7 @@ const benches: [string, () => Promise<Figure[]>][] = [
   ['create_order', createOrderBench],
   ['shell', shellBench],
   ['workspace', workspaceBench],
+  ['wire', wireBench],
   ['search', searchBench],
   ['pdf', pdfBench],
 ];

@@ -22,8 +22,11 @@ export interface TableDefinition {
   limits?: Readonly<Record<string, ColumnLimit>>;
 }
 
-/** Most characters of a text, the range of a number, or most characters of a JSON value's text. */
-export type ColumnLimit = { maxLength: number } | { min?: number; max: number } | { maxJsonLength: number };
+/**
+ * Most characters of a text, the largest number, or most characters of a JSON value's text. Lower bounds
+ * (no negative price, say) are the database's own checks.
+ */
+export type ColumnLimit = { maxLength: number } | { max: number } | { maxJsonLength: number };
 
 // Shared bounds, so the same kind of field has the same limit in every table.
 const NAME = { maxLength: 120 };
@@ -31,10 +34,10 @@ const PHONE = { maxLength: 40 };
 const EMAIL = { maxLength: 254 };
 const LINK = { maxLength: 2048 };
 const NOTE = { maxLength: 2000 };
-const MONEY = { min: 0, max: 10_000_000 };
-const COUNT = { min: 0, max: 100_000_000 };
-const MEASURE = { min: 0, max: 100_000 };
-const PROMOTION_QTY = { min: 1, max: 100_000 };
+const MONEY = { max: 10_000_000 };
+const COUNT = { max: 100_000_000 };
+const MEASURE = { max: 100_000 };
+const PROMOTION_QTY = { max: 100_000 };
 
 /** What the seller may write on a product; the rest is the backend's. */
 const productColumns = [
@@ -56,8 +59,8 @@ const productLimits = {
 
 const customerLimits = {
   business_name: NAME, contact_name: NAME, phone: PHONE, whatsapp: PHONE, email: EMAIL, address: { maxLength: 500 },
-  visit_day: { maxLength: 32 }, zone: { maxLength: 80 }, notes: NOTE, discount_pct: { min: 0, max: 100 }, credit_limit: MONEY,
-  term_days: { min: 0, max: 3650 },
+  visit_day: { maxLength: 32 }, zone: { maxLength: 80 }, notes: NOTE, discount_pct: { max: 100 }, credit_limit: MONEY,
+  term_days: { max: 3650 },
 };
 
 export const tableDefinitions: Record<string, TableDefinition> = {
@@ -73,7 +76,7 @@ export const tableDefinitions: Record<string, TableDefinition> = {
     ],
     updatable: ['business_name', 'tax_rate', 'default_term_days', 'logo_url', 'contact_email', 'phone'],
     limits: {
-      business_name: NAME, tax_rate: { min: 0, max: 100 }, default_term_days: { min: 0, max: 3650 }, logo_url: LINK,
+      business_name: NAME, tax_rate: { max: 100 }, default_term_days: { max: 3650 }, logo_url: LINK,
       contact_email: EMAIL, phone: PHONE,
     },
   },
@@ -121,7 +124,7 @@ export const tableDefinitions: Record<string, TableDefinition> = {
     readable: ['id', 'vendor_id', 'product_id', 'kind', 'buy_qty', 'get_qty', 'min_qty', 'pct', 'name', 'active', 'created_at'],
     insertable: ['vendor_id', 'product_id', 'kind', 'buy_qty', 'get_qty', 'min_qty', 'pct', 'name'],
     deletable: true,
-    limits: { kind: { maxLength: 16 }, buy_qty: PROMOTION_QTY, get_qty: PROMOTION_QTY, min_qty: PROMOTION_QTY, pct: { min: 1, max: 100 }, name: NAME },
+    limits: { kind: { maxLength: 16 }, buy_qty: PROMOTION_QTY, get_qty: PROMOTION_QTY, min_qty: PROMOTION_QTY, pct: { max: 100 }, name: NAME },
   },
   // Written only by the queued procedures, which keep amounts, stock and invoice numbers consistent.
   orders: {

@@ -272,8 +272,8 @@ function checkLimits(table: string, definition: TableDefinition, entries: [strin
         throw badRequest('too_large', `Valor demasiado grande / Value too large: ${field} (máx. / max ${limit.maxJsonLength})`);
     } else {
       const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
-      if (Number.isFinite(number) && (number > limit.max || (limit.min !== undefined && number < limit.min)))
-        throw badRequest('out_of_range', `Valor fuera de rango / Value out of range: ${field} (${limit.min ?? '…'} – ${limit.max})`);
+      if (Number.isFinite(number) && number > limit.max)
+        throw badRequest('out_of_range', `Valor demasiado grande / Value too large: ${field} (máx. / max ${limit.max})`);
     }
   }
 }
