@@ -75,3 +75,6 @@ CREATE OR REPLACE FUNCTION security_events_rate() RETURNS trigger
 
 CREATE TRIGGER security_events_rate BEFORE INSERT ON security_events
   FOR EACH ROW EXECUTE FUNCTION security_events_rate();
+
+-- Fired by the trigger only; nobody calls it.
+REVOKE EXECUTE ON FUNCTION security_events_rate() FROM PUBLIC;
