@@ -1,5 +1,6 @@
 import { createOrderBench } from './createOrder';
 import { foundationBench } from './foundation';
+import { lighthouseBench } from './lighthouse';
 import { printTable, type Figure } from './measure';
 import { pdfBench } from './pdf';
 import { queueBench } from './queue';
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<Figure[]>][] = [
   ['shell', shellBench],
   ['workspace', workspaceBench],
   ['wire', wireBench],
+  ['lighthouse', lighthouseBench],
   ['search', searchBench],
   ['pdf', pdfBench],
 ];
