@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { BluetoothPrint } from './BluetoothPrint';
+import type { PrintReceipt, PrintRow } from './escpos';
 import { pick, type Catalog, type Lang } from '../../app/catalog';
 import { money, orderBalance, orderNetPaid, orderNetTotal, toAmount } from '../../core';
 import { isShippedOrder, paymentStatusColour, trackingLink } from './orderShipping';
@@ -37,13 +39,43 @@ function paymentText(status: string | null | undefined, t: Catalog): string {
   return t.payFailed;
 }
 
+/** The receipt as a thermal printer prints it: the same rows as on screen, as text. */
+export function receiptPrintout({ order, items, customer, vendor, lang, t }: DocumentViewProps): PrintReceipt {
+  const totals: PrintRow[] = [{ label: t.subtotal, value: money(order.subtotal) }];
+  if (toAmount(order.discount_amount) > 0) totals.push({ label: t.discount, value: `-${money(order.discount_amount)}` });
+  totals.push({ label: `${t.tax} (${vendor?.tax_rate ?? 0}%)`, value: money(order.tax_amount) });
+  if (order.shipping_cost != null) totals.push({ label: t.shippingCost, value: money(order.shipping_cost) });
+  totals.push({ label: t.total, value: money(orderNetTotal(order)), strong: true });
+  if (paymentStatusColour(order.payment_status)) totals.push({ label: t.payment, value: paymentText(order.payment_status, t) });
+  const settled: PrintRow[] = [];
+  if (toAmount(order.returned_amount) > 0) settled.push({ label: pick(lang, 'Devuelto / cancelado', 'Returned / canceled'), value: money(order.returned_amount) });
+  if (toAmount(order.refunded_amount) > 0) settled.push({ label: pick(lang, 'Reembolso registrado', 'Recorded refund'), value: money(order.refunded_amount) });
+  settled.push({ label: t.paid, value: money(orderNetPaid(order)) }, { label: t.balanceDue, value: money(orderBalance(order)), strong: true });
+  if (order.is_credit && order.due_date) settled.push({ label: t.dueDate, value: order.due_date });
+  return {
+    title: vendor?.business_name ?? '',
+    heading: [`${viewDocumentWord(order.doc_type, t)} ${order.invoice_label ?? ''}`.trim()],
+    sections: [
+      [
+        { label: t.customer, value: customerName(order, customer, t.walkIn) },
+        { label: t.delivery, value: deliveryText(order.delivery_method, t) },
+      ],
+      items.map((item) => ({ label: `${item.qty ?? 0} × ${item.name ?? ''}`, value: money(item.line_total) })),
+      totals,
+      settled,
+    ],
+  };
+}
+
 /** The narrow receipt: for a small receipt printer or a quick look. */
-export function ReceiptView({ order, items, customer, vendor, lang, t }: DocumentViewProps) {
+export function ReceiptView(props: DocumentViewProps) {
+  const { order, items, customer, vendor, lang, t } = props;
   const paymentColour = paymentStatusColour(order.payment_status);
   const tracking = trackingLink(order.shipping_carrier, order.tracking_number, order.tracking_url);
   const carrier = order.shipping_carrier ? ` · ${`${order.shipping_carrier} ${order.shipping_service ?? ''}`.trimEnd()}` : '';
 
   return (
+    <>
     <article className="print-document receipt" aria-label={viewDocumentWord(order.doc_type, t)}>
       <header className="receipt__head">
         <strong className="receipt__vendor">{vendor?.business_name}</strong>
@@ -129,5 +161,7 @@ export function ReceiptView({ order, items, customer, vendor, lang, t }: Documen
         {order.is_credit && order.due_date && <DocumentRow label={t.dueDate}>{order.due_date}</DocumentRow>}
       </dl>
     </article>
+    <BluetoothPrint lang={lang} receipt={() => receiptPrintout(props)} />
+    </>
   );
 }
