@@ -1,12 +1,14 @@
 import { backupsBench } from './backups';
 import { createOrderBench } from './createOrder';
 import { foundationBench } from './foundation';
+import { lighthouseBench } from './lighthouse';
 import { printTable, type Figure } from './measure';
 import { pdfBench } from './pdf';
 import { queueBench } from './queue';
 import { routeBench } from './route';
 import { searchBench } from './search';
 import { shellBench } from './shell';
+import { wireBench } from './wire';
 import { workspaceBench } from './workspace';
 
 // Each bench measures its own baselines in the same run; figures print as one table at the end.
@@ -16,6 +18,8 @@ const benches: [string, () => Promise<Figure[]>][] = [
   ['create_order', createOrderBench],
   ['shell', shellBench],
   ['workspace', workspaceBench],
+  ['wire', wireBench],
+  ['lighthouse', lighthouseBench],
   ['search', searchBench],
   ['pdf', pdfBench],
   ['route and money', routeBench],

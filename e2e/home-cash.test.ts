@@ -43,7 +43,7 @@ function journey(page: Page) {
     /** From the home screen's sell button to the payment step, with `units` of one product. */
     async saleOf(customer: RegExp, product: string, units: number) {
       await openTab(t.home);
-      await button(t.sell).click();
+      await button(new RegExp(`^${t.sell} `)).click();
       await page.getByPlaceholder(t.searchCustomer).waitFor();
       await this.addUnits(product, units, customer);
     },
@@ -101,7 +101,7 @@ describe('home screen and cash closing', () => {
     await go.button(t.card).click();
     await go.finish('F-000002 · $3.00');
     await go.openTab(t.home);
-    await go.button(t.sell).click();
+    await go.button(new RegExp(`^${t.sell} `)).click();
     await go.button(t.newCustomer).click();
     await page.getByLabel(t.businessName, { exact: true }).fill('Tienda Lupita');
     await go.button(t.save).click();

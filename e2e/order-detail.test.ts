@@ -125,7 +125,7 @@ describe('the order detail', () => {
     await editor.getByRole('button', { name: es.save, exact: true }).click();
     await editor.waitFor({ state: 'detached' });
     await detail.openTab(es.home);
-    await page.getByRole('main').getByRole('button', { name: es.sell, exact: true }).click();
+    await page.getByRole('main').getByRole('button', { name: new RegExp(`^${es.sell} `) }).click();
     await page.getByRole('main').getByRole('button', { name: new RegExp(es.walkIn) }).click();
     await page.locator('.sale-product', { hasText: 'Agua 1L' }).getByRole('button', { name: es.qtyAdd }).click();
     await page.getByRole('main').getByRole('button', { name: `${es.stepPay} →`, exact: true }).click();

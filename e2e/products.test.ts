@@ -120,9 +120,7 @@ describe('the product catalog', () => {
       ['nada así', []],
     ] as const) {
       await search.fill(query);
-      await expect.poll(() => productRows(page).evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')))).toEqual(
-        names.map((name) => `Ver producto: ${name}`),
-      );
+      await expect.poll(() => productRows(page).evaluateAll((rows) => rows.map((row) => row.querySelector('strong')?.textContent))).toEqual(names);
     }
     await page.getByText(es.noResults).waitFor();
     await search.fill('');

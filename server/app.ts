@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { ServerDeps } from './context';
+import { registerBrowserPolicy } from './browserPolicy';
 import { resolveAuth, bearerToken } from './auth/authenticate';
 import { tokenKey } from './auth/tokens';
 import { RETRY_AFTER_SECONDS, RETRY_CODE, toErrorAnswer } from './errors';
@@ -36,6 +37,7 @@ export async function buildServer(deps: ServerDeps, options: { logger?: boolean 
   app.decorateRequest('auth', null);
   // Rate limits are opt-in per route (credential checks, public reads).
   await app.register(rateLimit, { global: false });
+  await registerBrowserPolicy(app, deps.config);
 
   app.addHook('onRequest', async (request) => {
     if (!request.url.startsWith('/backend/') && !request.url.startsWith('/api/')) return;

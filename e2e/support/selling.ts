@@ -36,11 +36,11 @@ export function saleSteps(page: Page, t: Catalog, lang: Lang) {
       await editor.locator('#product-sku').fill(product.sku);
       await editor.getByRole('button', { name: t.save, exact: true }).click();
       await editor.waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: new RegExp(`: ${product.name}$`) }).waitFor();
+      await page.getByRole('button', { name: new RegExp(`: ${product.name} `) }).waitFor();
     },
     async startSale() {
       await this.openTab(t.home);
-      await button(t.sell).click();
+      await button(new RegExp(`^${t.sell} `)).click();
       await page.getByPlaceholder(t.searchCustomer).waitFor();
     },
     async add(name: string, units: number) {

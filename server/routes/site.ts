@@ -18,6 +18,8 @@ export async function siteRoutes(app: FastifyInstance, { config }: ServerDeps) {
       root,
       wildcard: true,
       index: ['index.html'],
+      // The build writes brotli and gzip copies of its text files; each client gets what it accepts.
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Hashed assets never change; everything else is revalidated.
         if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable');

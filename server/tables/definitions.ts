@@ -13,7 +13,31 @@ export interface TableDefinition {
   deletable?: boolean;
   /** Readable without a session (the request still runs as the request role with no user). */
   public?: boolean;
+  /**
+   * A unique key an insert may name to change the row already holding those values instead (its updatable
+   * columns), in the same statement, so two saves of one key never race.
+   */
+  upsertKey?: readonly string[];
+  /** The bounds of every written column, kept equal to the database's own checks on it. */
+  limits?: Readonly<Record<string, ColumnLimit>>;
 }
+
+/**
+ * Most characters of a text, the largest number, or most characters of a JSON value's text. Lower bounds
+ * (no negative price, say) are the database's own checks.
+ */
+export type ColumnLimit = { maxLength: number } | { max: number } | { maxJsonLength: number };
+
+// Shared bounds, so the same kind of field has the same limit in every table.
+const NAME = { maxLength: 120 };
+const PHONE = { maxLength: 40 };
+const EMAIL = { maxLength: 254 };
+const LINK = { maxLength: 2048 };
+const NOTE = { maxLength: 2000 };
+const MONEY = { max: 10_000_000 };
+const COUNT = { max: 100_000_000 };
+const MEASURE = { max: 100_000 };
+const PROMOTION_QTY = { max: 100_000 };
 
 /** What the seller may write on a product; the rest is the backend's. */
 const productColumns = [
@@ -27,10 +51,23 @@ const customerColumns = [
   'notes', 'discount_pct', 'credit_limit', 'term_days', 'credit_enabled',
 ];
 
+const productLimits = {
+  name: { maxLength: 200 }, brand: NAME, description: NOTE, sku: { maxLength: 64 }, category: { maxLength: 80 }, price: MONEY,
+  cost: MONEY, stock_warehouse: COUNT, stock_vehicle: COUNT, photo_url: LINK, weight_lb: MEASURE, length_in: MEASURE,
+  width_in: MEASURE, height_in: MEASURE,
+};
+
+const customerLimits = {
+  business_name: NAME, contact_name: NAME, phone: PHONE, whatsapp: PHONE, email: EMAIL, address: { maxLength: 500 },
+  visit_day: { maxLength: 32 }, zone: { maxLength: 80 }, notes: NOTE, discount_pct: { max: 100 }, credit_limit: MONEY,
+  term_days: { max: 3650 },
+};
+
 export const tableDefinitions: Record<string, TableDefinition> = {
   profiles: {
     readable: ['id', 'role', 'vendor_id', 'display_name', 'business_name', 'email', 'phone', 'created_at', 'updated_at'],
     updatable: ['display_name', 'business_name', 'phone'],
+    limits: { display_name: NAME, business_name: NAME, phone: PHONE },
   },
   vendors: {
     readable: [
@@ -38,10 +75,15 @@ export const tableDefinitions: Record<string, TableDefinition> = {
       'phone', 'active', 'online_sales_enabled', 'created_at', 'updated_at', 'closed_at',
     ],
     updatable: ['business_name', 'tax_rate', 'default_term_days', 'logo_url', 'contact_email', 'phone'],
+    limits: {
+      business_name: NAME, tax_rate: { max: 100 }, default_term_days: { max: 3650 }, logo_url: LINK,
+      contact_email: EMAIL, phone: PHONE,
+    },
   },
   security_events: {
     readable: ['id', 'user_id', 'event', 'meta', 'created_at'],
     insertable: ['user_id', 'event', 'meta'],
+    limits: { event: { maxLength: 64 }, meta: { maxJsonLength: 4000 } },
   },
   store_directory: {
     readable: ['id', 'business_name'],
@@ -58,6 +100,7 @@ export const tableDefinitions: Record<string, TableDefinition> = {
     insertable: productColumns,
     updatable: productColumns,
     deletable: true,
+    limits: productLimits,
   },
   customers: {
     readable: [
@@ -67,17 +110,21 @@ export const tableDefinitions: Record<string, TableDefinition> = {
     ],
     insertable: customerColumns,
     updatable: customerColumns,
+    limits: customerLimits,
   },
   customer_product_prices: {
     readable: ['id', 'vendor_id', 'customer_id', 'product_id', 'price', 'created_at', 'updated_at'],
     insertable: ['vendor_id', 'customer_id', 'product_id', 'price'],
     updatable: ['price'],
     deletable: true,
+    upsertKey: ['customer_id', 'product_id'],
+    limits: { price: MONEY },
   },
   promotions: {
     readable: ['id', 'vendor_id', 'product_id', 'kind', 'buy_qty', 'get_qty', 'min_qty', 'pct', 'name', 'active', 'created_at'],
     insertable: ['vendor_id', 'product_id', 'kind', 'buy_qty', 'get_qty', 'min_qty', 'pct', 'name'],
     deletable: true,
+    limits: { kind: { maxLength: 16 }, buy_qty: PROMOTION_QTY, get_qty: PROMOTION_QTY, min_qty: PROMOTION_QTY, pct: { max: 100 }, name: NAME },
   },
   // Written only by the queued procedures, which keep amounts, stock and invoice numbers consistent.
   orders: {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Row, Tx } from '../db/database';
-import { badRequest, notFound } from '../errors';
+import { ApiError, badRequest, notFound } from '../errors';
 import { stampsUpdatedAt, tableDefinitions, type TableDefinition } from './definitions';
 
 /** The largest row range one select returns; the app pages through bigger tables. */
@@ -28,7 +28,13 @@ export const selectInput = z
   .strict();
 
 const rowValues = z.record(columnName, z.unknown());
-export const insertInput = z.object({ values: z.union([rowValues, z.array(rowValues).min(1).max(PAGE_SIZE)]) }).strict();
+export const insertInput = z
+  .object({
+    values: z.union([rowValues, z.array(rowValues).min(1).max(PAGE_SIZE)]),
+    /** A row with the same values of the table's upsert key is changed instead of refused as a duplicate. */
+    upsert: z.boolean().optional(),
+  })
+  .strict();
 export const updateInput = z.object({ id: z.string().uuid(), values: rowValues }).strict();
 export const deleteInput = z.object({ id: z.string().uuid() }).strict();
 
@@ -252,6 +258,42 @@ function checkNumbers(table: string, facts: Map<string, ColumnFacts>, entries: [
   }
 }
 
+/** Refuses a value beyond its column's limit, naming the field, before the database's own check would. */
+function checkLimits(table: string, definition: TableDefinition, entries: [string, unknown][]) {
+  for (const [column, value] of entries) {
+    const limit = definition.limits?.[column];
+    if (!limit || value === null || value === undefined) continue;
+    const field = `${table}.${column}`;
+    if ('maxLength' in limit) {
+      if (typeof value === 'string' && value.length > limit.maxLength)
+        throw badRequest('too_long', `Texto demasiado largo / Text too long: ${field} (máx. / max ${limit.maxLength})`);
+    } else if ('maxJsonLength' in limit) {
+      if (JSON.stringify(value).length > limit.maxJsonLength)
+        throw badRequest('too_large', `Valor demasiado grande / Value too large: ${field} (máx. / max ${limit.maxJsonLength})`);
+    } else {
+      const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+      if (Number.isFinite(number) && number > limit.max)
+        throw badRequest('out_of_range', `Valor demasiado grande / Value too large: ${field} (máx. / max ${limit.max})`);
+    }
+  }
+}
+
+/** On a row with the same key, the updatable columns the new row carries replace the old row's. */
+function upsertClause(table: string, definition: TableDefinition, columns: string[]): string {
+  const key = definition.upsertKey;
+  const changed = (definition.updatable ?? []).filter((column) => columns.includes(column));
+  if (!key || changed.length === 0)
+    throw badRequest('no_upsert', `No se puede reemplazar en ${table} / Rows of ${table} cannot be upserted.`);
+  const sets = changed.map((column) => `${quote(column)} = EXCLUDED.${quote(column)}`);
+  if (stampsUpdatedAt.has(table)) sets.push('"updated_at" = now()');
+  return ` ON CONFLICT (${key.map(quote).join(', ')}) DO UPDATE SET ${sets.join(', ')}`;
+}
+
+/** What the database raises when a user adds rows faster than a table allows (security events). */
+const RATE_LIMITED = 'TX429';
+const tooMany = (table: string) =>
+  new ApiError(429, 'rate_limited', `Demasiados registros en poco tiempo / Too many records in a short time: ${table}`);
+
 export async function insertRows(tx: Tx, table: string, input: z.infer<typeof insertInput>): Promise<Row[]> {
   const definition = tableDefinition(table);
   const list = Array.isArray(input.values) ? input.values : [input.values];
@@ -261,15 +303,21 @@ export async function insertRows(tx: Tx, table: string, input: z.infer<typeof in
     const entries = Object.entries(values).filter(([column]) => column !== 'id');
     checkColumns(table, definition.insertable, entries.map(([c]) => c), 'insert');
     checkNumbers(table, facts, entries);
+    checkLimits(table, definition, entries);
     const id = values.id === undefined ? randomUUID() : z.string().uuid().parse(values.id);
     const columns = ['id', ...entries.map(([c]) => c)];
     const params = [id, ...entries.map(([, v]) => sqlValue(v))];
     const placeholders = params.map((_, i) => `$${i + 1}`);
-    const rows = await tx.query(
-      `INSERT INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES (${placeholders.join(', ')}) ` +
-        `RETURNING ${definition.readable.map(quote).join(', ')}`,
-      params,
-    );
+    const conflict = input.upsert ? upsertClause(table, definition, columns) : '';
+    const rows = await tx
+      .query(
+        `INSERT INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES (${placeholders.join(', ')})${conflict} ` +
+          `RETURNING ${definition.readable.map(quote).join(', ')}`,
+        params,
+      )
+      .catch((error: unknown) => {
+        throw (error as { code?: string }).code === RATE_LIMITED ? tooMany(table) : error;
+      });
     inserted.push(...rows);
   }
   return inserted;
@@ -281,6 +329,7 @@ export async function updateRow(tx: Tx, table: string, input: z.infer<typeof upd
   if (entries.length === 0) throw badRequest('empty_update', 'Nada que actualizar / Nothing to update.');
   checkColumns(table, definition.updatable, entries.map(([c]) => c), 'update');
   checkNumbers(table, await columnFacts(tx, table), entries);
+  checkLimits(table, definition, entries);
   const params: unknown[] = entries.map(([, v]) => sqlValue(v));
   const sets = entries.map(([column], i) => `${quote(column)} = $${i + 1}`);
   if (stampsUpdatedAt.has(table)) sets.push('"updated_at" = now()');

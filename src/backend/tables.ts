@@ -36,6 +36,10 @@ export const tables = {
   insert<T = Row>(table: string, values: Row | Row[]): Promise<Answer<T[]>> {
     return call<T[]>(table, 'insert', { values });
   },
+  /** Inserts, or changes the row holding the same values of the table's unique key, in one statement. */
+  upsert<T = Row>(table: string, values: Row): Promise<Answer<T[]>> {
+    return call<T[]>(table, 'insert', { values, upsert: true });
+  },
   /** Updates the row with this id; a row that does not exist or is not the caller's is an error. */
   update<T = Row>(table: string, id: string, values: Row): Promise<Answer<T>> {
     return call<T>(table, 'update', { id, values });

@@ -1,4 +1,5 @@
 import { useId, useState, type FormEvent } from 'react';
+import { pick } from '../app/catalog';
 import { tables } from '../backend/tables';
 import { showError } from '../app/components/showError';
 import type { Vendor } from '../seller/rows';
@@ -6,8 +7,8 @@ import type { Vctx } from '../seller/vctx';
 import { businessProfileChanges, fieldsFromVendor, type BusinessProfileFields } from './businessProfile';
 
 /** Name, logo address, tax rate and default credit term of the seller's business; the store code is shown. */
-export function BusinessProfileForm({ vctx, vendor }: { vctx: Pick<Vctx, 't' | 'vendorId' | 'reload'>; vendor: Vendor }) {
-  const { t } = vctx;
+export function BusinessProfileForm({ vctx, vendor }: { vctx: Pick<Vctx, 't' | 'lang' | 'vendorId' | 'reload'>; vendor: Vendor }) {
+  const { t, lang } = vctx;
   const ids = { name: useId(), logo: useId(), tax: useId(), term: useId() };
   const [fields, setFields] = useState<BusinessProfileFields>(() => fieldsFromVendor(vendor));
   const [filledFrom, setFilledFrom] = useState(() => JSON.stringify(fieldsFromVendor(vendor)));
@@ -69,7 +70,7 @@ export function BusinessProfileForm({ vctx, vendor }: { vctx: Pick<Vctx, 't' | '
         </div>
       </div>
       <p className="store-code-row">
-        {t.store} · code <strong>{vendor.store_code}</strong>
+        {t.store} · {pick(lang, 'código', 'code')} <strong>{vendor.store_code}</strong>
       </p>
       <button type="submit" className="btn btn-primary btn-block" disabled={saving}>
         {t.save}

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { es } from '../app/catalog';
+import { en, es } from '../app/catalog';
 import type { Vendor } from '../seller/rows';
 
 vi.mock('../backend/auth', async (original) => (await import('../security/testBackend')).withFakeAuth(original));
@@ -92,6 +92,14 @@ describe('SettingsScreen', () => {
     render(<SettingsScreen vctx={vctxWith(VENDOR)} section="payments" />);
     expect(heading().textContent).toBe('Pagos y Stripe');
     expect(screen.getByRole('button', { name: '← Todos los ajustes' })).toBeTruthy();
+  });
+
+  it.each([
+    ['es', es, `${es.store} · código ANA123`],
+    ['en', en, `${en.store} · code ANA123`],
+  ] as const)('names the store code in the screen language (%s)', (lang, t, line) => {
+    render(<SettingsScreen vctx={{ ...vctxWith(VENDOR), t, lang }} section="business" />);
+    expect(document.querySelector('.store-code-row')?.textContent).toBe(line);
   });
 
   it('opens on card payments for the #stripe-settings fragment', () => {

@@ -24,8 +24,9 @@ export const REQUIRED_SHELL_FILES = [
   '/privacy.html',
 ];
 
-// Left out: the shell itself, source maps, and downloads offered as files (the Android package).
-const NOT_IN_SHELL = [/^sw\.js$/, /\.map$/, /\.apk$/i];
+// Left out: the shell itself, source maps, downloads offered as files (the Android package), and the
+// compressed copies of files (the browser asks for the file and decodes what it is sent).
+const NOT_IN_SHELL = [/^sw\.js$/, /\.map$/, /\.apk$/i, /\.(br|gz)$/];
 
 /**
  * The site path each built file is requested under, or null when the shell does not keep it.

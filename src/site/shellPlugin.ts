@@ -2,6 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { build, type Plugin } from 'vite';
+import { precompressFolder } from './precompress.js';
 import { placePolicies } from './privacyPolicy.js';
 import { buildHash, missingShellFiles, SHELL_SCRIPT, shellFileList, type BuiltFile } from './shellBuild.js';
 import { shellCacheName } from './shellRouting.js';
@@ -90,6 +91,8 @@ export function shellPlugin(): Plugin {
       const built: BuiltFile[] = await Promise.all(paths.map(async (file) => ({ path: file, content: await readFile(path.join(outDir, file)) })));
       const manifest: ShellManifest = { cacheName: shellCacheName(buildHash(built, process.env.TOLVANEX_RELEASE ?? '')), files };
       await writeFile(path.join(outDir, SHELL_SCRIPT), await shellScript(root, manifest));
+      // Last, so the shell's list and hash hold only the files themselves.
+      await precompressFolder(outDir);
     },
   };
 }

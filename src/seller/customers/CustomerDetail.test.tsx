@@ -18,7 +18,7 @@ import { CLOSE_AFTER_PAYMENT_MS } from './PaymentForm';
 vi.mock('../../backend/procedures', () => ({ rpc: vi.fn() }));
 vi.mock('../../backend/auth', () => ({ auth: { getSession: vi.fn(), accessToken: vi.fn() } }));
 vi.mock('../../backend/tables', () => ({
-  tables: { select: vi.fn(), selectOne: vi.fn(), insert: vi.fn(), update: vi.fn(), remove: vi.fn() },
+  tables: { select: vi.fn(), selectOne: vi.fn(), insert: vi.fn(), upsert: vi.fn(), update: vi.fn(), remove: vi.fn() },
 }));
 
 const SELLER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
@@ -178,10 +178,9 @@ describe('special prices', () => {
   const offered = () => Array.from(selector().querySelectorAll('option'), (option) => option.textContent);
   const saveButton = () => screen.getByRole('button', { name: 'Guardar precio especial' });
 
-  it('offers only products without a special price, and saves a new one as an insert', async () => {
+  it('offers only products without a special price, and saves one as a single upsert on its pair', async () => {
     const priced: CustomerPrice = { id: 'x1', customer_id: SHOP, product_id: 'p-water', price: 2 };
-    vi.mocked(tables.selectOne).mockResolvedValue({ data: null, error: null });
-    vi.mocked(tables.insert).mockResolvedValue({ data: [], error: null });
+    vi.mocked(tables.upsert).mockResolvedValue({ data: [], error: null });
     const { vctx } = renderDetail(vctxFor({ custPrices: [priced] }));
     expect(screen.getByText('Agua 1L').parentElement?.textContent).toBe('Agua 1L · general $2.50');
     expect(offered()).toEqual(['—', 'Pan dulce · $1.00']);
@@ -194,20 +193,13 @@ describe('special prices', () => {
     fireEvent.click(saveButton());
 
     await waitFor(() => expect(vctx.reload).toHaveBeenCalled());
-    expect(tables.insert).toHaveBeenCalledWith('customer_product_prices', { vendor_id: 'v1', customer_id: SHOP, product_id: 'p-bread', price: 0.8 });
-    expect(selector()).toHaveProperty('value', '');
-  });
-
-  it('changes the existing row when the pair already has a price on the server', async () => {
-    vi.mocked(tables.selectOne).mockResolvedValue({ data: { id: 'x9', customer_id: SHOP, product_id: 'p-bread', price: 0.9 }, error: null });
-    vi.mocked(tables.update).mockResolvedValue({ data: {}, error: null });
-    const { vctx } = renderDetail();
-    fireEvent.change(selector(), { target: { value: 'p-bread' } });
-    fireEvent.change(screen.getByLabelText('Precio especial'), { target: { value: '0.75' } });
-    fireEvent.click(saveButton());
-    await waitFor(() => expect(vctx.reload).toHaveBeenCalled());
-    expect(tables.update).toHaveBeenCalledWith('customer_product_prices', 'x9', { price: 0.75 });
+    expect(tables.upsert).toHaveBeenCalledTimes(1);
+    expect(tables.upsert).toHaveBeenCalledWith('customer_product_prices', { vendor_id: 'v1', customer_id: SHOP, product_id: 'p-bread', price: 0.8 });
+    // No read before the write: a read-then-write lets two taps both insert.
+    expect(tables.selectOne).not.toHaveBeenCalled();
     expect(tables.insert).not.toHaveBeenCalled();
+    expect(tables.update).not.toHaveBeenCalled();
+    expect(selector()).toHaveProperty('value', '');
   });
 
   it('removes a special price by its row and reports a refusal', async () => {

@@ -105,7 +105,19 @@ export function CustomerEditor({ vctx, customer, onClose }: CustomerEditorProps)
           {textField('whatsapp', t.whatsapp, 'tel')}
         </div>
         {textField('email', t.email, 'email')}
-        {textField('address', t.address)}
+        <div className="field">
+          <label htmlFor="customer-address">{t.address}</label>
+          {/* Several lines: the documents print the address as it is typed. */}
+          <textarea
+            id="customer-address"
+            className="input"
+            rows={3}
+            autoComplete="street-address"
+            value={form.address}
+            onChange={(event) => setText('address', event.target.value)}
+            disabled={disabled}
+          />
+        </div>
         <div className="customer-pair">
           {textField('visitDay', t.visitDay)}
           {textField('zone', t.zone)}

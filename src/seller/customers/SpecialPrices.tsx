@@ -40,15 +40,8 @@ export function SpecialPrices({ vctx, customerId }: { vctx: Vctx; customerId: st
     event.preventDefault();
     if (!canSave) return;
     void run(async () => {
-      // Looked up on the server rather than in the loaded list: another device may have set one meanwhile.
-      const existing = await tables.selectOne<CustomerPrice>('customer_product_prices', {
-        columns: ['id'],
-        filters: { customer_id: customerId, product_id: productId },
-      });
-      if (existing.error) throw existing.error;
-      const answer = existing.data
-        ? await tables.update('customer_product_prices', existing.data.id, { price })
-        : await tables.insert('customer_product_prices', { vendor_id: vctx.vendorId, customer_id: customerId, product_id: productId, price });
+      // One statement on the (customer, product) key: a second tap, or another device, changes the same row.
+      const answer = await tables.upsert('customer_product_prices', { vendor_id: vctx.vendorId, customer_id: customerId, product_id: productId, price });
       if (answer.error) throw answer.error;
       setProductId('');
       setPriceText('');

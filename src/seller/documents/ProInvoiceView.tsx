@@ -7,6 +7,7 @@ import { promotionLines } from './promotionLines';
 import {
   contactLine,
   creditTermDays,
+  customerName,
   dueStampDate,
   issueDate,
   productSkus,
@@ -64,7 +65,7 @@ export function ProInvoiceView({ order, items, customer, vendor, lang, t, produc
 
       <section className="pro-invoice__bill">
         <h3 className="pro-invoice__caption">{t.billTo}</h3>
-        <p className="pro-invoice__customer">{order.customer_label}</p>
+        <p className="pro-invoice__customer">{customerName(order, customer, t.walkIn)}</p>
         {contact && <p className="pro-invoice__muted">{contact}</p>}
         {termDays > 0 && <p className="pro-invoice__muted">{fill(t.creditTermText, { days: termDays })}</p>}
       </section>

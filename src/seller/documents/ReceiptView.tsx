@@ -3,7 +3,7 @@ import { pick, type Catalog, type Lang } from '../../app/catalog';
 import { money, orderBalance, orderNetPaid, orderNetTotal, toAmount } from '../../core';
 import { promotionLines } from './promotionLines';
 import { isShippedOrder, paymentStatusColour, trackingLink } from './orderShipping';
-import { viewDocumentWord, type ViewCustomer, type ViewItem, type ViewOrder, type ViewVendor } from './viewRules';
+import { customerName, viewDocumentWord, type ViewCustomer, type ViewItem, type ViewOrder, type ViewVendor } from './viewRules';
 import './documents.css';
 
 /** What both on-screen documents show; the order detail swaps one for the other with the same props. */
@@ -39,7 +39,7 @@ function paymentText(status: string | null | undefined, t: Catalog): string {
 }
 
 /** The narrow receipt: for a small receipt printer or a quick look. */
-export function ReceiptView({ order, items, vendor, lang, t }: DocumentViewProps) {
+export function ReceiptView({ order, items, customer, vendor, lang, t }: DocumentViewProps) {
   const paymentColour = paymentStatusColour(order.payment_status);
   const tracking = trackingLink(order.shipping_carrier, order.tracking_number, order.tracking_url);
   const carrier = order.shipping_carrier ? ` · ${`${order.shipping_carrier} ${order.shipping_service ?? ''}`.trimEnd()}` : '';
@@ -53,7 +53,7 @@ export function ReceiptView({ order, items, vendor, lang, t }: DocumentViewProps
         </span>
       </header>
       <dl className="receipt__rows">
-        <DocumentRow label={t.customer}>{order.customer_label}</DocumentRow>
+        <DocumentRow label={t.customer}>{customerName(order, customer, t.walkIn)}</DocumentRow>
         <DocumentRow label={t.delivery}>{deliveryText(order.delivery_method, t)}</DocumentRow>
       </dl>
       <dl className="receipt__rows receipt__items">

@@ -115,6 +115,14 @@ describe('receipt view', () => {
     expect(tracking.getAttribute('target')).toBe('_blank');
   });
 
+  it.each([
+    ['es', es, 'Cliente sin registrar'],
+    ['en', en, 'Unregistered customer'],
+  ] as const)('names a walk-in sale with the walk-in label (%s)', (lang, t, label) => {
+    render(<ReceiptView order={{ ...cashSale, customer_label: '' }} items={[]} customer={null} vendor={vendor} lang={lang} t={t} />);
+    expect(rows()[0]).toEqual([t.customer, label]);
+  });
+
   it('heads a document without a type as an order', () => {
     render(<ReceiptView order={{ ...cashSale, doc_type: null }} items={[]} customer={null} vendor={vendor} lang="es" t={es} />);
     expect(screen.getByText('Pedido F-000042')).toBeTruthy();

@@ -23,7 +23,13 @@ function screenRows(props: DocumentViewProps) {
 
 describe('printableReceipt', () => {
   it.each([
-    ['a credit sale with a discount', orderRow({ is_credit: true, due_date: '2026-03-15', discount_amount: 1.2 }), es, 'es'],
+    ['a credit sale with a discount', orderRow({
+        is_credit: true,
+        due_date: '2026-03-15',
+        discount_amount: 1.2,
+        promotion_amount: 4.5,
+        promotions: [{ promotion_id: 'pr1', product_id: 'p1', name: 'Café molido', kind: 'bxgy', buy_qty: 2, get_qty: 1, min_qty: null, pct: null, units: 1, amount: 4.5 }],
+      }), es, 'es'],
     ['a shipped, partly returned order', shippedOrderRow({ returned_amount: 3, refunded_amount: 1 }), en, 'en'],
   ] as const)('prints the same rows the screen shows for %s', (_case, order, t, lang) => {
     const props = { order, items, customer: null, vendor: { business_name: 'Ruta Peña', tax_rate: 7 }, lang, t };

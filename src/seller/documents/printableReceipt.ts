@@ -1,8 +1,9 @@
 import { pick, type Catalog } from '../../app/catalog';
 import { money, orderBalance, orderNetPaid, orderNetTotal, toAmount } from '../../core';
 import { isShippedOrder, paymentStatusColour } from './orderShipping';
+import { promotionLines } from './promotionLines';
 import type { DocumentViewProps } from './ReceiptView';
-import { viewDocumentWord } from './viewRules';
+import { customerName, viewDocumentWord } from './viewRules';
 
 /** A label on the left and its value on the right, as the receipt prints them. */
 export interface PrintableRow {
@@ -31,9 +32,10 @@ function paymentText(status: string | null | undefined, t: Catalog): string {
   return t.payFailed;
 }
 
-export function printableReceipt({ order, items, vendor, lang, t }: DocumentViewProps): PrintableReceipt {
+export function printableReceipt({ order, items, customer, vendor, lang, t }: DocumentViewProps): PrintableReceipt {
   const carrier = order.shipping_carrier ? ` · ${`${order.shipping_carrier} ${order.shipping_service ?? ''}`.trimEnd()}` : '';
   const totals: PrintableRow[] = [{ label: t.subtotal, value: money(order.subtotal) }];
+  for (const line of promotionLines(order, lang)) totals.push({ label: line.label, value: `−${money(line.amount)}` });
   if (toAmount(order.discount_amount) > 0) totals.push({ label: t.discount, value: `−${money(order.discount_amount)}` });
   totals.push({ label: `${t.tax} (${vendor?.tax_rate ?? 0}%)`, value: money(order.tax_amount) });
   if (order.shipping_cost != null) totals.push({ label: `${t.shippingCost}${carrier}`, value: money(order.shipping_cost) });
@@ -42,7 +44,7 @@ export function printableReceipt({ order, items, vendor, lang, t }: DocumentView
 
   const sections: PrintableRow[][] = [
     [
-      { label: t.customer, value: order.customer_label ?? '' },
+      { label: t.customer, value: customerName(order, customer, t.walkIn) },
       { label: t.delivery, value: deliveryText(order.delivery_method, t) },
     ],
     items.map((item) => ({ label: `${item.qty ?? 0} × ${item.name ?? ''}`, value: money(item.line_total) })),

@@ -40,7 +40,7 @@ export type ViewOrder = Loose<
   | 'status'
 >;
 export type ViewItem = Loose<OrderItem, 'id' | 'product_id' | 'name' | 'qty' | 'price' | 'line_total'>;
-export type ViewCustomer = Loose<Customer, 'contact_name' | 'email' | 'phone' | 'whatsapp'>;
+export type ViewCustomer = Loose<Customer, 'business_name' | 'contact_name' | 'email' | 'phone' | 'whatsapp'>;
 export type ViewVendor = Loose<Vendor, 'business_name' | 'contact_email' | 'logo_url' | 'tax_rate'>;
 export type ViewProduct = Pick<Product, 'id' | 'sku'>;
 
@@ -83,6 +83,11 @@ export function creditTermDays(order: ViewOrder): number {
   if (!order.is_credit || !sold || !due) return 0;
   const soldDay = localNoon(businessDay(sold));
   return soldDay ? Math.round((due.getTime() - soldDay.getTime()) / DAY_MS) : 0;
+}
+
+/** Who the document is for: the name kept on the order, else the customer's, else the walk-in label. */
+export function customerName(order: Pick<ViewOrder, 'customer_label'>, customer: ViewCustomer | null, walkIn: string): string {
+  return order.customer_label || customer?.business_name || walkIn;
 }
 
 /** Who to reach at the customer: the contact person, the email and one phone, as far as they are known. */

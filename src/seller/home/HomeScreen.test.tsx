@@ -48,7 +48,7 @@ describe('HomeScreen', () => {
 
     expect(screen.getByText('Hola, Ana')).toBeTruthy();
     expect(screen.getByText('Hoy: vendió $12.00 · cobró $4.00')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: es.sell }));
+    fireEvent.click(screen.getByRole('button', { name: `${es.sell} ${es.newSale}` }));
     expect(startSale).toHaveBeenCalledWith();
 
     const tiles = [...container.querySelectorAll('.home-tile')].map((tile) => tile.textContent);

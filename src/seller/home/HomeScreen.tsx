@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useMemo, useState, type CSSProperties } from 'react';
 import { fill, type Catalog } from '../../app/catalog';
 import { Icon } from '../../app/components/Icon';
 import { commerce } from '../../backend/commerce';
@@ -52,6 +52,7 @@ export function HomeScreen({ vctx }: { vctx: Vctx }) {
   const figures = useMemo(() => timedHomeFigures({ orders, items, payments, products }, today), [orders, items, payments, products, today]);
   const remote = useRemoteChecklist();
   const [storeShared, setStoreShared] = useState(() => storeWasShared(vendorId));
+  const checklistTitleId = useId();
   const checklist = startupChecklist({ hasProducts: figures.hasProducts, vehicleLoaded: figures.vehicleLoaded, storeShared, ...remote });
   const name = firstWord(vctx.profile?.display_name);
 
@@ -66,12 +67,13 @@ export function HomeScreen({ vctx }: { vctx: Vctx }) {
   return (
     <section className="ws-home">
       <p className="home-greeting">{name ? `${t.greeting}, ${name}` : t.greeting}</p>
-      <button type="button" className="btn btn-primary btn-block ws-sell" aria-label={t.sell} aria-describedby="home-new-sale" onClick={() => vctx.startSale()}>
+      {/* Named by both of its visible lines. */}
+      <button type="button" className="btn btn-primary btn-block ws-sell" onClick={() => vctx.startSale()}>
         <span className="home-sell__main">
           <Icon name="cart" size={28} />
           <span>{t.sell}</span>
-        </span>
-        <span id="home-new-sale" className="home-sell__sub">
+        </span>{' '}
+        <span className="home-sell__sub">
           {t.newSale}
         </span>
       </button>
@@ -81,8 +83,17 @@ export function HomeScreen({ vctx }: { vctx: Vctx }) {
 
       {checklist.pct < 100 && (
         <section className="card home-checklist">
-          <h2 className="home-card-title">{fill(t.startupTitle, { pct: checklist.pct })}</h2>
-          <div className="home-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={checklist.pct}>
+          <h2 className="home-card-title" id={checklistTitleId}>
+            {fill(t.startupTitle, { pct: checklist.pct })}
+          </h2>
+          <div
+            className="home-progress"
+            role="progressbar"
+            aria-labelledby={checklistTitleId}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={checklist.pct}
+          >
             <span style={{ width: `${checklist.pct}%` }} />
           </div>
           <ul className="home-checklist__items">

@@ -42,7 +42,15 @@ describe('homeFigures', () => {
   });
 
   it('sums the week from Monday, and the top product is the first met of equal sums', () => {
-    expect(figures.week).toEqual({ sold: 20, collected: 11.5, toCollect: 8, topProduct: { name: 'Agua', qty: 3 }, orderCount: 3 });
+    expect(figures.week).toEqual({ sold: 20, collected: 11.5, toCollect: 8, topProduct: { name: 'Agua', qty: 3 }, orderCount: 2 });
+  });
+
+  it("leaves cancelled orders out of the week's order count and top product", () => {
+    const lines = [...items, itemRow('cancelled', 'Hielo', 40)];
+    expect(homeFigures({ orders, items: lines, payments, products: [] }, TODAY).week).toMatchObject({ topProduct: { name: 'Agua', qty: 3 }, orderCount: 2 });
+    // A week whose only order was cancelled has no sales to show.
+    const onlyCancelled = homeFigures({ orders: [orders[1]], items: lines, payments: [], products: [] }, TODAY).week;
+    expect(onlyCancelled).toMatchObject({ sold: 0, topProduct: null, orderCount: 0 });
   });
 
   it('shows the four newest orders with the units on their lines', () => {

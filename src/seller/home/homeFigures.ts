@@ -70,10 +70,11 @@ export function homeFigures(data: HomeData, today: string): HomeFigures {
     // Today lies within the week: its check takes the time the week's check read.
     const time = timeWithinSpan(weekSpan, order);
     if (Number.isNaN(time)) continue;
+    week.toCollect += balance;
+    // A cancelled order sold nothing: it counts for no sum, no order count and no top product.
+    if (isCancelled(order)) continue;
     weekOrders.add(order.id);
     week.orderCount += 1;
-    week.toCollect += balance;
-    if (isCancelled(order)) continue;
     week.sold += orderNetTotal(order);
     if (timeInSpan(todaySpan, time)) todaysSales += orderNetTotal(order);
   }

@@ -295,4 +295,12 @@ describe('the document area', () => {
     expect(screen.getByRole('button', { name: en.thermalBtn })).toBeTruthy();
     expect(screen.getByText(en.billTo)).toBeTruthy();
   });
+
+  it.each([
+    ['es', es],
+    ['en', en],
+  ] as const)('names its close button in the screen language (%s)', (lang, t) => {
+    openSheet(orderRow(), vctxFor({ t, lang }));
+    expect(screen.getByRole('button', { name: t.close })).toBeTruthy();
+  });
 });

@@ -87,7 +87,7 @@ export function OrderDetailSheet({ vctx, order: opened, onClose }: { vctx: Vctx;
   const shippedMessage = shippedNoticeMessage(order, customer, vendor, t);
 
   return (
-    <ModalSheet onClose={onClose}>
+    <ModalSheet onClose={onClose} closeLabel={t.close}>
       <div className="order-detail">
         {proInvoice ? (
           <ProInvoiceView {...documentProps} products={vctx.products} profile={vctx.profile} />

@@ -112,7 +112,8 @@ const ProductRow = memo(function ProductRow({ product, vendor, t, lang, onOpen, 
       <button
         type="button"
         className="product-row-main"
-        aria-label={`${pick(lang, 'Ver producto', 'View product')}: ${product.name}`}
+        // The name holds the row's visible text after its prefix.
+        aria-label={`${pick(lang, 'Ver producto', 'View product')}: ${product.name} ${productRowLine(product)}`}
         onClick={() => onOpen(product.id)}
       >
         {product.photo_url ? (

@@ -162,32 +162,12 @@ export function BarcodeEntry({ lang, onCode }: { lang: Lang; onCode: (code: stri
     };
   }, [cameraOn, tx.noCamera, tx.noFormats]);
 
-  const canUseCamera = barcodeDetector() !== null;
-
   return (
     <div className="barcode-entry">
-      <form className="barcode-entry__form" onSubmit={(event) => void submit(event)}>
+      {/* The camera button shares the label's line, so the field and its button keep the row to themselves. */}
+      <div className="barcode-entry__head">
         <label htmlFor={inputId}>{tx.label}</label>
-        <div className="barcode-entry__row">
-          <input
-            id={inputId}
-            className="input"
-            value={code}
-            onChange={(event) => setCode(event.target.value)}
-            placeholder={tx.placeholder}
-            autoComplete="off"
-            autoCorrect="off"
-            autoCapitalize="off"
-            spellCheck={false}
-            enterKeyHint="done"
-            aria-describedby={error ? errorId : undefined}
-          />
-          <button type="submit" className="btn btn-secondary" disabled={code.trim() === ''}>
-            {tx.add}
-          </button>
-        </div>
-      </form>
-      {canUseCamera && (
+        {/* Shown everywhere: where the platform cannot read codes, a tap says what to use instead. */}
         <button
           type="button"
           className="btn btn-ghost btn-small barcode-entry__camera"
@@ -199,7 +179,25 @@ export function BarcodeEntry({ lang, onCode }: { lang: Lang; onCode: (code: stri
           <Icon name="camera" size={18} />
           {cameraOn ? tx.closeCamera : tx.useCamera}
         </button>
-      )}
+      </div>
+      <form className="barcode-entry__row" onSubmit={(event) => void submit(event)}>
+        <input
+          id={inputId}
+          className="input"
+          value={code}
+          onChange={(event) => setCode(event.target.value)}
+          placeholder={tx.placeholder}
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          enterKeyHint="done"
+          aria-describedby={error ? errorId : undefined}
+        />
+        <button type="submit" className="btn btn-secondary" disabled={code.trim() === ''}>
+          {tx.add}
+        </button>
+      </form>
       {cameraOn && <video ref={videoRef} className="barcode-entry__video" aria-label={tx.scanner} muted playsInline autoPlay />}
       {error && (
         <p id={errorId} className="msg msg-error barcode-entry__error" role="alert">

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import compress from '@fastify/compress';
+import type { Config } from './config';
+
+/**
+ * What a browser may do with this site's answers. Scripts come only from the site itself (no inline
+ * script, no eval), nothing may frame it, and only the app itself may use the camera (the barcode reader).
+ * Photos may be links the seller typed, so images also load from any https address.
+ */
+export function contentSecurityPolicy(config: Config): Record<string, string[]> {
+  const own = ["'self'"];
+  const backend = config.app.backendUrl ? [new URL(config.app.backendUrl).origin] : [];
+  return {
+    'default-src': own,
+    'script-src': own,
+    'style-src': [...own, "'unsafe-inline'"],
+    'img-src': [...own, ...backend, 'data:', 'blob:', 'https:'],
+    'font-src': [...own, 'data:'],
+    'connect-src': [...own, ...backend],
+    'worker-src': own,
+    'manifest-src': own,
+    'form-action': own,
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()';
+
+/** JSON and text answers smaller than this go as they are: compressing them saves less than it costs. */
+const COMPRESS_THRESHOLD_BYTES = 1024;
+
+/** The browser policy headers and answer compression, on every answer of the site and the API. */
+export async function registerBrowserPolicy(app: FastifyInstance, config: Config) {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // A plain-http deployment (a local one) must not be told to upgrade or pin https.
+    strictTransportSecurity: config.publicOrigin.startsWith('https:'),
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Photo links of a backend on another origin are loaded by the app's pages.
+    crossOriginResourcePolicy: { policy: config.app.backendUrl ? 'cross-origin' : 'same-origin' },
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+  });
+  // Built files carry their own brotli and gzip copies (served by the static files' route); everything
+  // else over the threshold, table reads and queued writes included, is compressed as it goes.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: COMPRESS_THRESHOLD_BYTES });
+}
