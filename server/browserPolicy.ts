@@ -6,18 +6,21 @@ import type { Config } from './config';
 /**
  * What a browser may do with this site's answers. Scripts come only from the site itself (no inline
  * script, no eval), nothing may frame it, and only the app itself may use the camera (the barcode reader).
- * Photos may be links the seller typed, so images also load from any https address.
+ * Photos may be links the seller typed, so images also load from any https address; the page talks to its
+ * own server, the backend when it is elsewhere, and the geocoding service.
  */
 export function contentSecurityPolicy(config: Config): Record<string, string[]> {
   const own = ["'self'"];
   const backend = config.app.backendUrl ? [new URL(config.app.backendUrl).origin] : [];
+  // The route planner asks the geocoding service from the device.
+  const geocoder = [new URL(config.app.geocoderUrl).origin];
   return {
     'default-src': own,
     'script-src': own,
     'style-src': [...own, "'unsafe-inline'"],
     'img-src': [...own, ...backend, 'data:', 'blob:', 'https:'],
     'font-src': [...own, 'data:'],
-    'connect-src': [...own, ...backend],
+    'connect-src': [...own, ...backend, ...geocoder],
     'worker-src': own,
     'manifest-src': own,
     'form-action': own,
