@@ -318,7 +318,7 @@ describe('commerce journeys', () => {
         },
         { route, body },
       );
-    const [me] = (await tableCall(page, 'customers', 'select', {})) as { id: string; vendor_id: string }[];
+    const [me] = (await tableCall(page, 'my_customer', 'select', {})) as { id: string; vendor_id: string }[];
     const items = [{ product_id: productId, qty: 2 }];
     const address = { name: '', street: '100 Main St', city: 'Miami', state: 'FL', zip: '33101', phone: '' };
     const rates = await call('/api/shippo/rates', { vendor_id: me.vendor_id, to_address: address, items });
