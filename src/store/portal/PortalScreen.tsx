@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Icon } from '../../app/components/Icon';
 import { LangButton } from '../../app/components/LangButton';
 import type { Ctx } from '../../app/ctx';
@@ -18,7 +18,7 @@ type PortalTab = 'catalog' | 'orders' | 'account';
 const signOut = () => void auth.signOut();
 
 /** The buyer's screens for one store: catalog and cart, their orders, and their account. */
-export function PortalScreen({ ctx, vendorId, userId }: { ctx: Ctx; vendorId: string; userId: string }) {
+export function PortalScreen({ ctx, vendorId, userId, teamSection }: { ctx: Ctx; vendorId: string; userId: string; teamSection?: ReactNode }) {
   const { t, lang, profile } = ctx;
   const { data, loaded, error, reload, cardPayments, sellsOnline } = usePortal(vendorId, userId);
   const [tab, setTab] = useState<PortalTab>('catalog');
@@ -67,6 +67,7 @@ export function PortalScreen({ ctx, vendorId, userId }: { ctx: Ctx; vendorId: st
         </button>
       </header>
       <main className="frame-body portal-body">
+        {teamSection}
         <SyncPanel userId={userId} lang={lang} onAfterSync={() => void reload()} />
         {error && (
           <p role="alert" className="msg msg-error portal-load-error">
