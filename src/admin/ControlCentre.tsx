@@ -6,11 +6,11 @@ import { Logo } from '../app/components/Logo';
 import { errorMessage, SAVE_FAILED_MESSAGE } from '../app/components/showError';
 import { SecurityStatusCard } from '../security/SecurityStatusCard';
 import { SensitiveActionCard } from '../security/SensitiveActionCard';
+import { useLeaveGuard } from '../storage/LeaveWithPending';
 import { isLiveGrant, localDateTime, supportPortal } from '../settings/supportPortal';
 import { accountCounts, accountMatches, CODE_LENGTH, eventLine, parseDashboard, typedCode, type Dashboard } from './controlCentre';
 import { SupportWorkspace } from './SupportWorkspace';
 import type { WorkspaceContext } from './supportWorkspace';
-import { useLeaveGuard } from '../storage/LeaveWithPending';
 import './admin.css';
 
 type Tab = 'summary' | 'accounts' | 'support' | 'own' | 'security';
