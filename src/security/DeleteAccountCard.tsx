@@ -42,7 +42,7 @@ export function DeleteAccountCard({ lang, userId }: { lang: Lang; userId: string
   const [processing, setProcessing] = useState(false);
   const word = confirmationWord(lang);
   const matches = confirmationMatches(input, lang);
-  const { guard, sheet } = useLeaveGuard(userId, lang);
+  const { guard, sheet } = useLeaveGuard(userId, lang, 'delete');
 
   function remove(event: FormEvent) {
     event.preventDefault();

@@ -47,8 +47,10 @@ function sale(n: number, state: QueueRecord['state'] = 'pending'): QueueRecord {
 
 const click = (name: string | RegExp) => fireEvent.click(screen.getAllByRole('button', { name }).at(-1)!);
 
-/** Each way of leaving: how to start it, and what shows it really went ahead. */
-const WAYS: { way: string; start: () => void; left: () => Mock | undefined; expected?: unknown[]; settled?: () => void }[] = [
+const AT_NEXT_SIGN_IN = /solo se envían cuando esta cuenta vuelva a entrar aquí/;
+
+/** Each way of leaving: how to start it, what shows it really went ahead, and what the sheet says happens next. */
+const WAYS: { way: string; start: () => void; left: () => Mock | undefined; expected?: unknown[]; settled?: () => void; fate?: RegExp }[] = [
   {
     way: 'the workspace sign-out',
     start: () => {
@@ -89,6 +91,7 @@ const WAYS: { way: string; start: () => void; left: () => Mock | undefined; expe
     },
     left: () => commerceApi.deleteAccount,
     expected: ['ELIMINAR'],
+    fate: /no se enviarán nunca/,
     // The device purge after the deletion runs on; it must end before the next case fills the device again.
     settled: () => expect(window.location.assign).toHaveBeenCalledWith('/'),
   },
@@ -127,7 +130,7 @@ afterEach(() => {
   setSyncUser(null);
 });
 
-describe.each(WAYS)('$way', ({ start, left, expected, settled = () => undefined }) => {
+describe.each(WAYS)('$way', ({ start, left, expected, settled = () => undefined, fate = AT_NEXT_SIGN_IN }) => {
   it('goes ahead at once when only finished operations are on the device', async () => {
     for (const record of [sale(1, 'done'), sale(2, 'discarded')]) await putRecord('queue', record);
     start();
@@ -143,6 +146,7 @@ describe.each(WAYS)('$way', ({ start, left, expected, settled = () => undefined 
     start();
     expect(await screen.findByText('2 por enviar: 2 ventas.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Guardar archivo de pendientes' })).toBeTruthy();
+    expect(screen.getByText(fate)).toBeTruthy();
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     click('Salir de todos modos');
     expect(left()).not.toHaveBeenCalled();

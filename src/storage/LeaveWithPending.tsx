@@ -15,11 +15,13 @@ const TEXTS = {
     damaged: (count: number) => `${count} sin poder leer`,
     unreadable: 'No se pudieron leer las operaciones de este dispositivo; puede haber operaciones sin enviar.',
     explain: 'Si sales ahora, se quedan en este dispositivo y solo se envían cuando esta cuenta vuelva a entrar aquí.',
+    explainDeletion: 'Si eliminas la cuenta ahora, no se enviarán nunca: envíalas o guarda el archivo de pendientes antes.',
     sendNow: 'Enviar ahora',
     saveFile: 'Guardar archivo de pendientes',
     leaveAnyway: 'Salir de todos modos',
     cancel: 'Cancelar',
     confirm: '¿Salir con operaciones sin enviar? No se enviarán hasta que esta cuenta vuelva a entrar en este dispositivo.',
+    confirmDeletion: '¿Eliminar la cuenta con operaciones sin enviar? No se enviarán nunca.',
     close: 'Cerrar',
   },
   en: {
@@ -28,14 +30,18 @@ const TEXTS = {
     damaged: (count: number) => `${count} unreadable`,
     unreadable: 'The operations on this device could not be read; some may not be sent yet.',
     explain: 'If you leave now, they stay on this device and are sent only when this account signs in here again.',
+    explainDeletion: 'If you delete the account now, they will never be sent: send them or save the pending file first.',
     sendNow: 'Send now',
     saveFile: 'Save the pending file',
     leaveAnyway: 'Leave anyway',
     cancel: 'Cancel',
     confirm: 'Leave with unsent operations? They will not be sent until this account signs in on this device again.',
+    confirmDeletion: 'Delete the account with unsent operations? They will never be sent.',
     close: 'Close',
   },
 } as const;
+
+export type LeavePurpose = 'leave' | 'delete';
 
 /** What waits on the device: the readable open operations and how many records could not be read. */
 export interface Waiting {
@@ -90,7 +96,7 @@ function waitingInWords(waiting: Waiting | null, lang: Lang): string {
  * account, switching account): `guard(leave)` leaves straight away when nothing waits, else opens the sheet,
  * which leaves only once the seller has sent everything or confirmed twice. Render `sheet` somewhere.
  */
-export function useLeaveGuard(userId: string, lang: Lang): { guard: (leave: () => void) => Promise<void>; sheet: ReactNode } {
+export function useLeaveGuard(userId: string, lang: Lang, purpose: LeavePurpose = 'leave'): { guard: (leave: () => void) => Promise<void>; sheet: ReactNode } {
   const [asked, setAsked] = useState<{ waiting: Waiting | null; leave: () => void } | null>(null);
   const guard = useCallback(
     async (leave: () => void) => {
@@ -105,6 +111,7 @@ export function useLeaveGuard(userId: string, lang: Lang): { guard: (leave: () =
       userId={userId}
       lang={lang}
       waiting={asked.waiting}
+      purpose={purpose}
       onCancel={() => setAsked(null)}
       onLeave={() => {
         setAsked(null);
@@ -123,6 +130,7 @@ export function LeaveWithPending({
   userId,
   lang,
   waiting,
+  purpose = 'leave',
   onLeave,
   onCancel,
 }: {
@@ -130,6 +138,8 @@ export function LeaveWithPending({
   lang: Lang;
   /** What waits, or null when the device store could not be read (counted as waiting). */
   waiting: Waiting | null;
+  /** Deleting the account: what waits will never be sent, rather than sent at the next sign-in. */
+  purpose?: LeavePurpose;
   onLeave: () => void;
   onCancel: () => void;
 }) {
@@ -170,7 +180,7 @@ export function LeaveWithPending({
     });
 
   const leaveAnyway = () => {
-    if (window.confirm(t.confirm)) onLeave();
+    if (window.confirm(purpose === 'delete' ? t.confirmDeletion : t.confirm)) onLeave();
   };
 
   return (
@@ -178,7 +188,7 @@ export function LeaveWithPending({
       <div className="leave-pending">
         <h2>{t.title}</h2>
         <p className="leave-pending__count">{waitingInWords(open, lang)}</p>
-        <p>{t.explain}</p>
+        <p>{purpose === 'delete' ? t.explainDeletion : t.explain}</p>
         {error && (
           <p className="sync-panel__error" role="alert">
             {error}
