@@ -4,6 +4,7 @@ import { LangButton } from '../../app/components/LangButton';
 import type { Ctx } from '../../app/ctx';
 import { auth } from '../../backend/auth';
 import { initials } from '../../core';
+import { useLeaveGuard } from '../../storage/LeaveWithPending';
 import { SyncPanel } from '../../storage/SyncPanel';
 import type { PlacedOrder } from './CartCard';
 import { AccountTab } from './AccountTab';
@@ -15,8 +16,6 @@ import './portal.css';
 
 type PortalTab = 'catalog' | 'orders' | 'account';
 
-const signOut = () => void auth.signOut();
-
 /** The buyer's screens for one store: catalog and cart, their orders, and their account. */
 export function PortalScreen({ ctx, vendorId, userId, teamSection }: { ctx: Ctx; vendorId: string; userId: string; teamSection?: ReactNode }) {
   const { t, lang, profile } = ctx;
@@ -27,6 +26,9 @@ export function PortalScreen({ ctx, vendorId, userId, teamSection }: { ctx: Ctx;
   const [placed, setPlaced] = useState<PlacedNotice>('none');
   const catalog = pricedCatalog(data.catalog, data.prices);
   const businessName = data.store?.business_name ?? '';
+  // A buyer's store orders wait in the device queue too: leaving asks about them first.
+  const { guard, sheet } = useLeaveGuard(userId, lang);
+  const signOut = () => void guard(() => void auth.signOut());
 
   // Each tab opens at its top, as a new screen would.
   const openTab = (next: PortalTab) => {
@@ -66,6 +68,7 @@ export function PortalScreen({ ctx, vendorId, userId, teamSection }: { ctx: Ctx;
           <span className="portal-sign-out-text">{t.logout}</span>
         </button>
       </header>
+      {sheet}
       <main className="frame-body portal-body">
         {teamSection}
         <SyncPanel userId={userId} lang={lang} onAfterSync={() => void reload()} />
