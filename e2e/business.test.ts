@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { en, es, pick, type Catalog, type Lang } from '../src/app/catalog';
@@ -137,6 +139,7 @@ describe.each([
     await main.getByLabel(pick(lang, 'Ver y actualizar visitas asignadas', 'View and update assigned visits')).uncheck();
     expect(await create.isDisabled()).toBe(true);
     await main.getByLabel(pick(lang, 'Realizar ventas en efectivo o registrar tarjeta cobrada externamente', 'Make cash sales or record externally collected card payments')).check();
+    await main.getByLabel(pick(lang, 'Ver y actualizar visitas asignadas', 'View and update assigned visits')).check();
     await main.getByLabel(pick(lang, 'Correo del empleado', 'Employee email')).fill(memberEmail);
     await create.click();
     const code = (await main.locator('.team-code__value').textContent()) ?? '';
@@ -162,7 +165,8 @@ describe.each([
     await accept.click();
     await member.getByRole('button', { name: `Equipo ${lang} · ${pick(lang, 'Entrar a trabajar', 'Start working')}` }).click();
     await member.getByRole('heading', { name: `Equipo ${lang}` }).waitFor();
-    expect(await member.getByText(pick(lang, 'Mis visitas asignadas', 'My assigned visits')).count()).toBe(0);
+    const visits = member.getByRole('region', { name: pick(lang, 'Mis visitas asignadas', 'My assigned visits') });
+    await visits.getByText(pick(lang, 'Sin visitas asignadas para esta fecha.', 'No visits assigned for this date.')).waitFor();
 
     // Two breads for cash.
     const bread = member.locator('.team-products li', { hasText: PRODUCTS[1].name });
@@ -171,10 +175,42 @@ describe.each([
     await member.getByRole('button', { name: pick(lang, 'Confirmar venta y pago recibido', 'Confirm sale and received payment') }).click();
     await member.getByText(`${pick(lang, 'Venta registrada', 'Sale recorded')}: F-000001 · $2.00`).waitFor();
 
-    // The seller sees the sale, and revokes.
+    // The seller sees the sale, and gives the member a stop of today's route.
+    const [{ vendor_id: vendorId }] = (await tableCall(seller, 'profiles', 'select', {})) as { vendor_id: string }[];
+    await tableCall(seller, 'customers', 'insert', { values: { vendor_id: vendorId, business_name: 'Tienda Lupita', address: 'Calle 8 #12, Centro' } });
     await seller.reload();
     await sale.openTab(t.orders);
     await seller.getByText('F-000001').first().waitFor();
+    await seller.locator('.bottom-nav').getByRole('button', { name: t.more, exact: true }).click();
+    await seller.getByRole('button', { name: t.dayRoute, exact: true }).click();
+    await seller.getByRole('heading', { name: pick(lang, 'Plan de rutas y visitas', 'Routes and visits') }).waitFor();
+    await seller.getByLabel(pick(lang, 'Cliente para agregar', 'Customer to add')).selectOption({ label: 'Tienda Lupita' });
+    await seller.getByRole('button', { name: pick(lang, 'Agregar parada', 'Add stop') }).click();
+    const stop = seller.locator('.route__stop', { hasText: 'Tienda Lupita' });
+    const assignee = stop.getByLabel(pick(lang, 'Asignar repartidor', 'Assign delivery employee'));
+    await assignee.selectOption({ label: memberEmail });
+    await stop.getByLabel(pick(lang, 'Estado de visita', 'Visit status')).and(seller.locator(':enabled')).waitFor();
+    expect(await assignee.inputValue()).not.toBe('');
+
+    // The member finds the stop on entering again, and marks it visited.
+    await member.getByRole('button', { name: pick(lang, 'Volver a mi cuenta', 'Back to my account') }).click();
+    await member.getByText(pick(lang, 'Mi equipo de trabajo', 'My work team')).click();
+    await member.getByRole('button', { name: `Equipo ${lang} · ${pick(lang, 'Entrar a trabajar', 'Start working')}` }).click();
+    const assigned = visits.locator('.team-stop', { hasText: 'Tienda Lupita' });
+    await assigned.getByText('Calle 8 #12, Centro').waitFor();
+    await member.screenshot({ path: join(tmpdir(), `tolvanex-team-stops-${lang}.png`), fullPage: true });
+    const visitStatus = assigned.getByLabel(pick(lang, 'Estado de visita', 'Visit status'));
+    await visitStatus.selectOption('visitado');
+    await visitStatus.and(member.locator(':enabled')).waitFor();
+    expect(await member.getByRole('alert').count()).toBe(0);
+
+    // The seller sees the visit's status.
+    await seller.locator('.bottom-nav').getByRole('button', { name: t.home, exact: true }).click();
+    await seller.locator('.bottom-nav').getByRole('button', { name: t.more, exact: true }).click();
+    await seller.getByRole('button', { name: t.dayRoute, exact: true }).click();
+    await expect.poll(() => stop.getByLabel(pick(lang, 'Estado de visita', 'Visit status')).inputValue()).toBe('visitado');
+
+    // And revokes.
     await openMore(seller, t, pick(lang, 'Equipo y permisos', 'Team and permissions'));
     await row.getByText(`${pick(lang, 'Aceptada', 'Accepted')} · ${pick(lang, 'Ventas ', 'Sales ')}`).waitFor();
     await row.getByRole('button', { name: pick(lang, 'Revocar acceso', 'Revoke access') }).click();
@@ -187,6 +223,9 @@ describe.each([
     await member.getByRole('alert').getByText(/Ya no tienes acceso a este equipo de trabajo/).waitFor();
     const orders = await tableCall(seller, 'orders', 'select', {});
     expect(orders).toHaveLength(1);
+    // So is the next visit.
+    await visitStatus.selectOption('completado');
+    await expect.poll(() => member.getByRole('alert').filter({ hasText: /Ya no tienes acceso a este equipo de trabajo/ }).count()).toBe(2);
 
     await steps(seller).expectNoPageErrors(sellerErrors);
     await memberUi.expectNoPageErrors(memberErrors);

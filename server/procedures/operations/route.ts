@@ -7,13 +7,20 @@
  *   left out loses its stop. A customer named twice, or not of the caller's store, refuses the whole list.
  * - A stop is named by its id and found only among the caller's store's stops: another store's stop is
  *   "not found" and nothing changes.
- * - `assign_stop` takes the user id of an account that exists, or null to clear; the assignee reads the
- *   stop through the team's own actions.
+ * - `assign_stop` takes the user id of an active, accepted team member of this store with the deliveries
+ *   permission (checked in the database), or null to clear. The member reads the stops assigned to them
+ *   in the team workspace.
+ * - `visit` is the seller's on any stop of the store, and a delivery member's on the stops assigned to
+ *   them only: the membership and the assignment are checked on every request, so a revoked member's next
+ *   visit, even one prepared before the revocation, is refused and changes nothing. Another member's stop
+ *   is "not found". A member confirms a delivery by marking the visit `completado`.
  */
 import { z } from 'zod';
 import type { Tx } from '../../db/database';
-import { badRequest, forbidden, notFound } from '../../errors';
-import { defineAction, sellerAccess, type ActionCaller } from './actions';
+import { ApiError, badRequest, forbidden, notFound } from '../../errors';
+import { notASeller } from '../callers';
+import { defineAction, sellerAccess, type ActionAccess, type ActionCaller } from './actions';
+import { memberStore } from './team';
 
 const MAX_STOPS = 500;
 export const VISIT_STATUSES = ['pendiente', 'visitado', 'ausente', 'completado'] as const;
@@ -52,12 +59,33 @@ function stopsOf(tx: Tx, storeId: string, date: string): Promise<RouteStop[]> {
   );
 }
 
+const stopNotFound = () => notFound('Parada no encontrada / Stop not found.');
+
 async function stopOf(tx: Tx, storeId: string, stopId: string): Promise<RouteStop> {
   const [stop] = await tx.query<RouteStop>(`SELECT ${STOP_COLUMNS} FROM route_stops WHERE vendor_id = $1 AND id = $2 FOR UPDATE`, [
     storeId,
     stopId,
   ]);
-  if (!stop) throw notFound('Parada no encontrada / Stop not found.');
+  if (!stop) throw stopNotFound();
+  return stop;
+}
+
+/** The store's seller, or any signed-in account whose team membership the action checks itself. */
+const sellerOrMemberAccess: ActionAccess = async (tx, userId) => {
+  try {
+    return await sellerAccess(tx, userId);
+  } catch (failure) {
+    if (failure instanceof ApiError && failure.code === notASeller().code) return { userId, storeId: null, as: 'member' };
+    throw failure;
+  }
+};
+
+/** The stop a visit may change: any of the seller's own store, or one assigned to the calling member. */
+async function visitableStop(tx: Tx, caller: ActionCaller, vendorId: string, stopId: string): Promise<RouteStop> {
+  if (caller.as === 'seller' && caller.storeId === vendorId) return stopOf(tx, vendorId, stopId);
+  const storeId = await memberStore(tx, caller.userId, vendorId, 'deliveries');
+  const stop = await stopOf(tx, storeId, stopId);
+  if (stop.assigned_to !== caller.userId) throw stopNotFound();
   return stop;
 }
 
@@ -103,18 +131,31 @@ const planRoute = defineAction({
 const visit = defineAction({
   name: 'visit',
   kind: 'write',
-  access: sellerAccess,
+  access: sellerOrMemberAccess,
   input: z.object({ vendor_id: z.uuid(), id: z.uuid(), status: z.enum(VISIT_STATUSES), note: z.string().max(1000).nullish() }).strict(),
   async handler(p, { tx, caller }) {
-    const storeId = ownStore(caller, p.vendor_id);
-    await stopOf(tx, storeId, p.id);
+    await visitableStop(tx, caller, p.vendor_id, p.id);
     const [stop] = await tx.query<RouteStop>(
       `UPDATE route_stops SET status = $3, note = $4, updated_at = now() WHERE vendor_id = $1 AND id = $2 RETURNING ${STOP_COLUMNS}`,
-      [storeId, p.id, p.status, p.note ?? ''],
+      [p.vendor_id, p.id, p.status, p.note ?? ''],
     );
     return stop;
   },
 });
+
+/** Only an active, accepted member of this store with deliveries can be given a stop. */
+async function deliveryMember(tx: Tx, userId: string, storeId: string) {
+  try {
+    await memberStore(tx, userId, storeId, 'deliveries');
+  } catch (failure) {
+    if (failure instanceof ApiError && failure.status === 403)
+      throw notFound(
+        'Esta persona no es repartidor activo de tu equipo / This person is not an active delivery member of your team.',
+        'team_member_not_found',
+      );
+    throw failure;
+  }
+}
 
 const assignStop = defineAction({
   name: 'assign_stop',
@@ -124,10 +165,7 @@ const assignStop = defineAction({
   async handler(p, { tx, caller }) {
     const storeId = ownStore(caller, p.vendor_id);
     await stopOf(tx, storeId, p.id);
-    if (p.user_id) {
-      const [user] = await tx.query('SELECT id FROM auth.users WHERE id = $1', [p.user_id]);
-      if (!user) throw notFound('Miembro del equipo no encontrado / Team member not found.');
-    }
+    if (p.user_id) await deliveryMember(tx, p.user_id, storeId);
     const [stop] = await tx.query<RouteStop>(
       `UPDATE route_stops SET assigned_to = $3, updated_at = now() WHERE vendor_id = $1 AND id = $2 RETURNING ${STOP_COLUMNS}`,
       [storeId, p.id, p.user_id],

@@ -21,7 +21,9 @@
  *   row of this user in this store with the permission the action needs. Revoking makes the row inactive at
  *   once, so the member's very next request, whatever it is and whenever it was prepared, is refused.
  * - The team workspace gives a member with selling the store's tax rate, customers (name and discount only)
- *   and active products (name, price and vehicle stock only); never costs, balances or other members.
+ *   and active products (name, price and vehicle stock only); never costs, balances or other members. With
+ *   deliveries it gives the route stops of the date assigned to this member, each with its customer's
+ *   name and address, in route order.
  */
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
@@ -230,6 +232,15 @@ const acceptTeam = defineAction({
   },
 });
 
+type AssignedStop = {
+  id: string;
+  business_name: string | null;
+  contact_name: string | null;
+  address: string | null;
+  status: string;
+  note: string;
+};
+
 const teamWorkspace = defineAction({
   name: 'team_workspace',
   kind: 'read',
@@ -253,8 +264,16 @@ const teamWorkspace = defineAction({
             tx.query('SELECT id, name, price, stock_vehicle FROM products WHERE vendor_id = $1 AND active ORDER BY lower(name), id', [storeId]),
           ])
         : [[], []];
-      // The member's assigned stops come from the route planner's stops once it keeps them.
-      return { vendor, customers, products, stops: [] as unknown[], date: p.date };
+      const stops = rights.deliveries
+        ? await tx.query<AssignedStop>(
+            `SELECT s.id, c.business_name, c.contact_name, c.address, s.status, s.note
+               FROM route_stops s JOIN customers c ON c.vendor_id = s.vendor_id AND c.id = s.customer_id
+              WHERE s.vendor_id = $1 AND s.route_date = $2 AND s.assigned_to = $3
+              ORDER BY s.position, s.id`,
+            [storeId, p.date, caller.userId],
+          )
+        : [];
+      return { vendor, customers, products, stops, date: p.date };
     });
   },
 });

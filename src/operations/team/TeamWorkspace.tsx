@@ -7,6 +7,7 @@ import { businessToday, moneyOrDash, requestIdKeeper } from '../../core';
 import { BackendFailure } from '../../storage';
 import { LoadStateView } from '../LoadStateView';
 import { useOperationsLoader, useOperationsRunner } from '../useOperations';
+import { TeamStopCard } from './TeamStopCard';
 import {
   teamCustomerName,
   teamSalePayload,
@@ -19,7 +20,6 @@ import {
 
 /** How often the open workspace loads again (assigned stops and stock change during the day). */
 export const TEAM_RELOAD_MS = 60_000;
-const VISIT_STATUSES = ['pendiente', 'visitado', 'ausente', 'completado'];
 
 /** One seller's team workspace: cash sales from the vehicle stock, and the member's assigned visits. */
 export function TeamWorkspace({ ctx, employer, onLeave }: { ctx: Ctx; employer: EmployerEntry; onLeave: () => void }) {
@@ -169,32 +169,7 @@ export function TeamWorkspace({ ctx, employer, onLeave }: { ctx: Ctx; employer: 
           </div>
           {data.stops.length === 0 && <p className="hint">{pick(lang, 'Sin visitas asignadas para esta fecha.', 'No visits assigned for this date.')}</p>}
           {data.stops.map((stop) => (
-            <article key={stop.id} className="team-stop">
-              <strong>{stop.business_name || stop.contact_name}</strong>
-              <span>{stop.address || '—'}</span>
-              {stop.address && (
-                <a href={`https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(stop.address)}`} target="_blank" rel="noopener noreferrer">
-                  {pick(lang, 'Cómo llegar', 'Directions')}
-                </a>
-              )}
-              <label className="field">
-                <span>{pick(lang, 'Estado de visita', 'Visit status')}</span>
-                <select
-                  className="input"
-                  value={stop.status}
-                  disabled={runner.busy}
-                  onChange={(event) =>
-                    void runner.run('visit', { vendor_id: employer.vendor_id, id: stop.id, status: event.target.value, note: stop.note ?? '' })
-                  }
-                >
-                  {VISIT_STATUSES.map((status) => (
-                    <option key={status} value={status}>
-                      {status}
-                    </option>
-                  ))}
-                </select>
-              </label>
-            </article>
+            <TeamStopCard key={stop.id} lang={lang} vendorId={employer.vendor_id} stop={stop} runner={runner} />
           ))}
         </section>
       )}

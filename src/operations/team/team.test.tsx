@@ -87,4 +87,33 @@ describe('TeamWorkspace', () => {
     await screen.findByLabelText('Date');
     expect(screen.queryByText('New sale')).toBeNull();
   });
+
+  it('records the visit of an assigned stop: a status change keeps the note, a saved note keeps the status', async () => {
+    const stop = { id: 's1', business_name: 'Abarrotes Lupita', contact_name: null, address: 'Calle 8 #12', status: 'pendiente', note: 'Tocar fuerte' };
+    rpc.mockImplementation(async (_name: string, args?: { action: string }) =>
+      args?.action === 'team_workspace' ? { data: { ...data, stops: [stop] }, error: null } : { data: { id: 's1' }, error: null },
+    );
+    render(<TeamWorkspace ctx={ctx()} employer={{ vendor_id: 'v1', business_name: 'Sol', sales: false, deliveries: true }} onLeave={() => undefined} />);
+    const status = await screen.findByLabelText('Estado de visita');
+    expect(screen.getByRole('link', { name: 'Cómo llegar' }).getAttribute('href')).toBe('https://www.google.com/maps/search/?api=1&query=Calle%208%20%2312');
+    const save = screen.getByRole('button', { name: 'Guardar nota' });
+    expect(save).toHaveProperty('disabled', true);
+    fireEvent.change(status, { target: { value: 'completado' } });
+    await waitFor(() =>
+      expect(rpc).toHaveBeenCalledWith('operations_portal', {
+        action: 'visit',
+        p: { vendor_id: 'v1', id: 's1', status: 'completado', note: 'Tocar fuerte', request_id: expect.any(String) },
+      }),
+    );
+    await waitFor(() => expect(status).toHaveProperty('disabled', false));
+    fireEvent.change(screen.getByLabelText('Nota de visita'), { target: { value: 'Dejó el pedido' } });
+    expect(save).toHaveProperty('disabled', false);
+    fireEvent.click(save);
+    await waitFor(() =>
+      expect(rpc).toHaveBeenCalledWith('operations_portal', {
+        action: 'visit',
+        p: { vendor_id: 'v1', id: 's1', status: 'pendiente', note: 'Dejó el pedido', request_id: expect.any(String) },
+      }),
+    );
+  });
 });

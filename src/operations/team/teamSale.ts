@@ -5,7 +5,17 @@ export interface TeamWorkspaceData {
   vendor: { id: string; business_name: string; tax_rate: number };
   customers: { id: string; business_name: string | null; contact_name: string | null; discount_pct: number }[];
   products: { id: string; name: string; price: number; stock_vehicle: number }[];
-  stops: { id: string; business_name: string | null; contact_name: string | null; address: string | null; status: string; note: string | null }[];
+  stops: AssignedStop[];
+}
+
+/** A route stop assigned to the member, with its customer's name and address. */
+export interface AssignedStop {
+  id: string;
+  business_name: string | null;
+  contact_name: string | null;
+  address: string | null;
+  status: string;
+  note: string | null;
 }
 
 /** One seller the member works for, as `my_team` lists them. */
