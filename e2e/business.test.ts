@@ -1,5 +1,3 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { en, es, pick, type Catalog, type Lang } from '../src/app/catalog';
@@ -198,7 +196,6 @@ describe.each([
     await member.getByRole('button', { name: `Equipo ${lang} · ${pick(lang, 'Entrar a trabajar', 'Start working')}` }).click();
     const assigned = visits.locator('.team-stop', { hasText: 'Tienda Lupita' });
     await assigned.getByText('Calle 8 #12, Centro').waitFor();
-    await member.screenshot({ path: join(tmpdir(), `tolvanex-team-stops-${lang}.png`), fullPage: true });
     const visitStatus = assigned.getByLabel(pick(lang, 'Estado de visita', 'Visit status'));
     await visitStatus.selectOption('visitado');
     await visitStatus.and(member.locator(':enabled')).waitFor();
