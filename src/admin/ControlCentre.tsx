@@ -6,6 +6,7 @@ import { Logo } from '../app/components/Logo';
 import { errorMessage, SAVE_FAILED_MESSAGE } from '../app/components/showError';
 import { SecurityStatusCard } from '../security/SecurityStatusCard';
 import { SensitiveActionCard } from '../security/SensitiveActionCard';
+import { useLeaveGuard } from '../storage/LeaveWithPending';
 import { isLiveGrant, localDateTime, supportPortal } from '../settings/supportPortal';
 import { accountCounts, accountMatches, CODE_LENGTH, eventLine, parseDashboard, typedCode, type Dashboard } from './controlCentre';
 import { SupportWorkspace } from './SupportWorkspace';
@@ -26,6 +27,7 @@ const failureText = (failure: unknown) => errorMessage(failure) || SAVE_FAILED_M
 /** The platform owner's control centre; the root hands it the security centre. */
 export function ControlCentre({ ctx, securityCentre }: { ctx: Ctx; securityCentre?: ReactNode }) {
   const { lang } = ctx;
+  const { guard, sheet } = useLeaveGuard(ctx.session?.user?.id ?? '', lang);
   const [tab, setTab] = useState<Tab>('summary');
   const [dashboard, setDashboard] = useState<Dashboard | null>(null);
   const [error, setError] = useState('');
@@ -90,11 +92,12 @@ export function ControlCentre({ ctx, securityCentre }: { ctx: Ctx; securityCentr
           <button type="button" className="btn btn-small btn-secondary" onClick={ctx.toggleLang}>
             {lang === 'es' ? 'English' : 'Español'}
           </button>
-          <button type="button" className="btn btn-small btn-secondary" onClick={() => void auth.signOut()}>
+          <button type="button" className="btn btn-small btn-secondary" onClick={() => void guard(() => void auth.signOut())}>
             {pick(lang, 'Salir', 'Sign out')}
           </button>
         </div>
       </header>
+      {sheet}
       <main className="frame-body admin-body">
         <nav className="admin-tabs" aria-label={pick(lang, 'Administración', 'Administration')}>
           {TABS.map((entry) => (

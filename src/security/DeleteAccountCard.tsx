@@ -4,7 +4,7 @@ import { commerce, CommerceError } from '../backend/commerce';
 import { pick, type Lang } from '../app/catalog';
 import { errorMessage } from '../app/components/showError';
 import { platformOnline, purgeUserData } from '../storage/cachedRead';
-import { listOperations } from '../storage/queue';
+import { useLeaveGuard } from '../storage/LeaveWithPending';
 import { confirmationMatches, confirmationWord, deletionBlocker, typedConfirmation } from './accountDeletion';
 import { removeLockRecord } from './deviceLock';
 import { SensitiveActionCard } from './SensitiveActionCard';
@@ -42,16 +42,25 @@ export function DeleteAccountCard({ lang, userId }: { lang: Lang; userId: string
   const [processing, setProcessing] = useState(false);
   const word = confirmationWord(lang);
   const matches = confirmationMatches(input, lang);
+  const { guard, sheet } = useLeaveGuard(userId, lang, 'delete');
 
-  async function remove(event: FormEvent) {
+  function remove(event: FormEvent) {
     event.preventDefault();
     if (processing || !matches) return;
+    setError('');
+    const blocker = deletionBlocker(platformOnline(), [], lang);
+    if (blocker) {
+      setError(blocker);
+      return;
+    }
+    // The operations still on the device are asked about first, as for every other way of leaving.
+    void guard(() => void deleteNow());
+  }
+
+  async function deleteNow() {
     setProcessing(true);
     setError('');
     try {
-      const queued = await listOperations(userId);
-      const blocker = deletionBlocker(platformOnline(), queued.map((record) => record.state), lang);
-      if (blocker) throw new Error(blocker);
       const answer = await commerce.deleteAccount(typedConfirmation(input));
       if (answer.deleted !== true) throw new Error(own.notConfirmed);
       // The account is gone on the server; what is left on the device is only tidied away.
@@ -114,6 +123,7 @@ export function DeleteAccountCard({ lang, userId }: { lang: Lang; userId: string
           {error}
         </p>
       )}
+      {sheet}
     </section>
   );
 }

@@ -1,3 +1,4 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en, es, type Catalog, type Lang } from '../app/catalog';
@@ -10,10 +11,15 @@ vi.mock('../backend/commerce', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../backend/commerce')>()),
   commerce: commerceApi,
 }));
-const device = vi.hoisted(() => ({ online: true, purgeUserData: vi.fn(), listOperations: vi.fn() }));
-vi.mock('../storage/cachedRead', () => ({ platformOnline: () => device.online, purgeUserData: device.purgeUserData }));
-vi.mock('../storage/queue', () => ({ listOperations: device.listOperations }));
+const device = vi.hoisted(() => ({ online: true, purgeUserData: vi.fn() }));
+vi.mock('../storage/cachedRead', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../storage/cachedRead')>()),
+  platformOnline: () => device.online,
+  purgeUserData: device.purgeUserData,
+}));
 
+import { putRecord, resetDeviceStoreForTests } from '../storage/deviceStore';
+import type { QueueRecord } from '../storage/queue';
 import { writeLockRecord } from './deviceLock';
 import { SecurityCentre } from './SecurityCentre';
 import { closeStepUp, openStepUp } from './stepUp';
@@ -27,10 +33,15 @@ function show(profile: Profile = seller, lang: Lang = 'es') {
   return render(<SecurityCentre ctx={{ t, lang, profile }} />);
 }
 
-beforeEach(() => {
+const queued = (n: number, state: QueueRecord['state']): QueueRecord => ({
+  key: `user-1:op-${n}`, id: `op-${n}`, userId: 'user-1', name: 'create_order', args: {}, state, attempted: false, createdAt: Date.now(), lastError: '',
+});
+
+beforeEach(async () => {
+  await resetDeviceStoreForTests();
+  globalThis.indexedDB = new IDBFactory();
   resetFakeBackend();
   device.online = true;
-  device.listOperations.mockReset().mockResolvedValue([]);
   device.purgeUserData.mockReset().mockResolvedValue(undefined);
   commerceApi.deleteAccount.mockReset().mockResolvedValue({ deleted: true });
   localStorage.clear();
@@ -146,13 +157,15 @@ describe('account deletion', () => {
     expect(confirmButton(lang === 'es' ? 'Confirmar' : 'Confirm').disabled).toBe(!enabled);
   });
 
-  it('stops with the unsent-changes text while a sale is blocked in the queue', async () => {
-    device.listOperations.mockResolvedValue([{ state: 'done' }, { state: 'blocked' }]);
+  it('asks about a sale blocked in the queue before deleting, and deletes nothing on "Cancel"', async () => {
+    for (const record of [queued(1, 'done'), queued(2, 'blocked')]) await putRecord('queue', record);
     show(seller, 'en');
     openDeletion();
     fireEvent.change(screen.getByLabelText('Confirmation'), { target: { value: 'DELETE' } });
     fireEvent.click(confirmButton('Confirm'));
-    expect((await screen.findByText('Sync pending device changes before deleting your account.')).getAttribute('role')).toBe('alert');
+    expect(await screen.findByText('1 to send: 1 sale.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(commerceApi.deleteAccount).not.toHaveBeenCalled();
   });
 
@@ -178,7 +191,7 @@ describe('account deletion', () => {
 
   it('deletes, purges the device and the lock record, and signs out this device', async () => {
     writeLockRecord('user-1', { minutes: 5 });
-    device.listOperations.mockResolvedValue([{ state: 'done' }, { state: 'discarded' }]);
+    for (const record of [queued(1, 'done'), queued(2, 'discarded')]) await putRecord('queue', record);
     const assign = vi.fn();
     vi.stubGlobal('location', { ...window.location, assign });
     show(seller, 'en');

@@ -58,7 +58,7 @@ export function SecurityCentre({ ctx }: { ctx: Pick<Ctx, 't' | 'lang' | 'profile
               </div>
             )}
             <div className="security-block">
-              <SessionsCard t={t} />
+              <SessionsCard t={t} lang={lang} userId={userId ?? ''} />
             </div>
           </>
         ) : (

@@ -1,14 +1,17 @@
 import { useState } from 'react';
 import { auth } from '../backend/auth';
-import type { Catalog } from '../app/catalog';
+import type { Catalog, Lang } from '../app/catalog';
 import { errorMessage, SAVE_FAILED_MESSAGE } from '../app/components/showError';
+import { useLeaveGuard } from '../storage/LeaveWithPending';
 import { FormMessages } from './FormMessages';
 import { recordSecurityEvent } from './securityEvents';
 
 type Question = 'none' | 'others' | 'all';
 
 /** Ends the sessions of the other devices, or of every device including this one, after a question. */
-export function SessionsCard({ t }: { t: Catalog }) {
+export function SessionsCard({ t, lang, userId }: { t: Catalog; lang: Lang; userId: string }) {
+  // Either way this device's waiting operations are asked about first: closing sessions is a way of leaving.
+  const { guard, sheet } = useLeaveGuard(userId, lang);
   const [question, setQuestion] = useState<Question>('none');
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
@@ -70,8 +73,9 @@ export function SessionsCard({ t }: { t: Catalog }) {
     <div className="sessions">
       <strong className="block-title">{t.sessionsTitle}</strong>
       <FormMessages error={error} notice={notice} />
-      {questionBlock('others', t.closeOtherSessions, t.confirmCloseOthers, () => void closeOthers())}
-      {questionBlock('all', t.closeAllSessions, t.confirmCloseAll, () => void closeAll())}
+      {questionBlock('others', t.closeOtherSessions, t.confirmCloseOthers, () => void guard(() => void closeOthers()))}
+      {questionBlock('all', t.closeAllSessions, t.confirmCloseAll, () => void guard(() => void closeAll()))}
+      {sheet}
     </div>
   );
 }

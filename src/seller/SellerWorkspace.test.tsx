@@ -43,7 +43,8 @@ describe('SellerWorkspace', () => {
     serveStore();
     render(<SellerWorkspace ctx={ctx} />);
     expect(navButton(es.home).getAttribute('aria-current')).toBe('page');
-    await screen.findByText('Abarrotes Ana Centro');
+    // The first render brings in the tabs' code: on a busy machine that takes longer than a query's usual second.
+    await screen.findByText('Abarrotes Ana Centro', undefined, { timeout: 10_000 });
     expect(screen.getByText('AA')).toBeTruthy();
 
     fireEvent.click(navButton(es.more));
@@ -56,7 +57,7 @@ describe('SellerWorkspace', () => {
     fireEvent.click(navButton(es.products));
     expect(screen.getByRole('heading', { name: es.products })).toBeTruthy();
     expect(navButton(es.more).getAttribute('aria-current')).toBeNull();
-  });
+  }, 20_000);
 
   it('opens settings on payments on the return from card onboarding and drops the query', async () => {
     serveStore();

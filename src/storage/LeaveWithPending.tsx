@@ -1,48 +1,125 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { Lang } from '../app/catalog';
 import { ModalSheet } from '../app/components/ModalSheet';
 import { errorMessage } from '../app/components/showError';
 import { platformOnline } from './cachedRead';
 import { exportPendingFile } from './pendingFile';
-import { drainQueue, listOperations, type QueueRecord } from './queue';
+import { getRecordsWithPrefix } from './deviceStore';
+import { drainQueue, QUEUED_PROCEDURES, type QueueRecord } from './queue';
 import { kindsInWords } from './queueGlance';
 
 const TEXTS = {
   es: {
     title: 'Tienes operaciones sin enviar',
     waiting: (count: number, kinds: string) => `${count} por enviar: ${kinds}.`,
+    damaged: (count: number) => `${count} sin poder leer`,
     unreadable: 'No se pudieron leer las operaciones de este dispositivo; puede haber operaciones sin enviar.',
     explain: 'Si sales ahora, se quedan en este dispositivo y solo se envían cuando esta cuenta vuelva a entrar aquí.',
+    explainDeletion: 'Si eliminas la cuenta ahora, no se enviarán nunca: envíalas o guarda el archivo de pendientes antes.',
     sendNow: 'Enviar ahora',
     saveFile: 'Guardar archivo de pendientes',
     leaveAnyway: 'Salir de todos modos',
     cancel: 'Cancelar',
     confirm: '¿Salir con operaciones sin enviar? No se enviarán hasta que esta cuenta vuelva a entrar en este dispositivo.',
+    confirmDeletion: '¿Eliminar la cuenta con operaciones sin enviar? No se enviarán nunca.',
     close: 'Cerrar',
   },
   en: {
     title: 'You have unsent operations',
     waiting: (count: number, kinds: string) => `${count} to send: ${kinds}.`,
+    damaged: (count: number) => `${count} unreadable`,
     unreadable: 'The operations on this device could not be read; some may not be sent yet.',
     explain: 'If you leave now, they stay on this device and are sent only when this account signs in here again.',
+    explainDeletion: 'If you delete the account now, they will never be sent: send them or save the pending file first.',
     sendNow: 'Send now',
     saveFile: 'Save the pending file',
     leaveAnyway: 'Leave anyway',
     cancel: 'Cancel',
     confirm: 'Leave with unsent operations? They will not be sent until this account signs in on this device again.',
+    confirmDeletion: 'Delete the account with unsent operations? They will never be sent.',
     close: 'Close',
   },
 } as const;
 
-const isOpen = (record: QueueRecord) => record.state === 'pending' || record.state === 'blocked';
+export type LeavePurpose = 'leave' | 'delete';
 
-/** What waits on the device before a seller leaves: the open operations, or null when they cannot be read. */
-export async function waitingBeforeLeaving(userId: string): Promise<QueueRecord[] | null> {
+/** What waits on the device: the readable open operations and how many records could not be read. */
+export interface Waiting {
+  open: QueueRecord[];
+  /** Records under the user's key that are not a well-formed operation: counted as waiting, never dropped. */
+  unreadable: number;
+}
+
+const OPEN_STATES: readonly unknown[] = ['pending', 'blocked'];
+const CLOSED_STATES: readonly unknown[] = ['done', 'discarded'];
+const KNOWN_NAMES: readonly unknown[] = QUEUED_PROCEDURES;
+
+function wellFormed(record: unknown, userId: string): record is QueueRecord {
+  if (!record || typeof record !== 'object') return false;
+  const fields = record as Record<string, unknown>;
+  return fields.userId === userId && KNOWN_NAMES.includes(fields.name) && (OPEN_STATES.includes(fields.state) || CLOSED_STATES.includes(fields.state));
+}
+
+/** Sorts the user's queue records into open operations and unreadable ones; finished ones drop out. */
+export function sortWaiting(records: readonly unknown[], userId: string): Waiting {
+  const open: QueueRecord[] = [];
+  let unreadable = 0;
+  for (const record of records) {
+    if (!wellFormed(record, userId)) unreadable += 1;
+    else if (OPEN_STATES.includes(record.state)) open.push(record);
+  }
+  return { open, unreadable };
+}
+
+export const nothingWaits = (waiting: Waiting | null): boolean => waiting !== null && waiting.open.length === 0 && waiting.unreadable === 0;
+
+/** What waits on the device before a seller leaves, or null when the device store cannot be read at all. */
+export async function waitingBeforeLeaving(userId: string): Promise<Waiting | null> {
+  if (!userId) return { open: [], unreadable: 0 };
   try {
-    return (await listOperations(userId)).filter(isOpen);
+    // Read raw rather than through the queue's listing, which leaves out records it cannot make sense of.
+    return sortWaiting(await getRecordsWithPrefix('queue', `${userId}:`), userId);
   } catch {
     return null;
   }
+}
+
+function waitingInWords(waiting: Waiting | null, lang: Lang): string {
+  const t = TEXTS[lang];
+  if (!waiting) return t.unreadable;
+  const kinds = [kindsInWords(waiting.open, lang), waiting.unreadable > 0 ? t.damaged(waiting.unreadable) : ''].filter(Boolean).join(', ');
+  return t.waiting(waiting.open.length + waiting.unreadable, kinds);
+}
+
+/**
+ * The one check every way of leaving the device goes through (signing out, closing sessions, deleting the
+ * account, switching account): `guard(leave)` leaves straight away when nothing waits, else opens the sheet,
+ * which leaves only once the seller has sent everything or confirmed twice. Render `sheet` somewhere.
+ */
+export function useLeaveGuard(userId: string, lang: Lang, purpose: LeavePurpose = 'leave'): { guard: (leave: () => void) => Promise<void>; sheet: ReactNode } {
+  const [asked, setAsked] = useState<{ waiting: Waiting | null; leave: () => void } | null>(null);
+  const guard = useCallback(
+    async (leave: () => void) => {
+      const waiting = await waitingBeforeLeaving(userId);
+      if (nothingWaits(waiting)) leave();
+      else setAsked({ waiting, leave });
+    },
+    [userId],
+  );
+  const sheet = asked && (
+    <LeaveWithPending
+      userId={userId}
+      lang={lang}
+      waiting={asked.waiting}
+      purpose={purpose}
+      onCancel={() => setAsked(null)}
+      onLeave={() => {
+        setAsked(null);
+        asked.leave();
+      }}
+    />
+  );
+  return { guard, sheet };
 }
 
 /**
@@ -53,13 +130,16 @@ export function LeaveWithPending({
   userId,
   lang,
   waiting,
+  purpose = 'leave',
   onLeave,
   onCancel,
 }: {
   userId: string;
   lang: Lang;
-  /** The open operations found, or null when the device store could not be read (counted as waiting). */
-  waiting: QueueRecord[] | null;
+  /** What waits, or null when the device store could not be read (counted as waiting). */
+  waiting: Waiting | null;
+  /** Deleting the account: what waits will never be sent, rather than sent at the next sign-in. */
+  purpose?: LeavePurpose;
   onLeave: () => void;
   onCancel: () => void;
 }) {
@@ -95,20 +175,20 @@ export function LeaveWithPending({
       await drainQueue();
       const left = await waitingBeforeLeaving(userId);
       // Everything went: nothing holds the seller back any more.
-      if (left && left.length === 0) onLeave();
+      if (nothingWaits(left)) onLeave();
       else setOpen(left);
     });
 
   const leaveAnyway = () => {
-    if (window.confirm(t.confirm)) onLeave();
+    if (window.confirm(purpose === 'delete' ? t.confirmDeletion : t.confirm)) onLeave();
   };
 
   return (
     <ModalSheet onClose={onCancel} closeLabel={t.close} noDismiss={busy}>
       <div className="leave-pending">
         <h2>{t.title}</h2>
-        <p className="leave-pending__count">{open ? t.waiting(open.length, kindsInWords(open, lang)) : t.unreadable}</p>
-        <p>{t.explain}</p>
+        <p className="leave-pending__count">{waitingInWords(open, lang)}</p>
+        <p>{purpose === 'delete' ? t.explainDeletion : t.explain}</p>
         {error && (
           <p className="sync-panel__error" role="alert">
             {error}

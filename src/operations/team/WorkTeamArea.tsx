@@ -14,7 +14,7 @@ const CODE_LENGTH = 24;
  * The member's side for a buyer account: the work-team section above the buyer portal (`children`), or, once
  * the member starts working for one seller, that seller's team workspace in place of both.
  */
-export function WorkTeamArea({ ctx, children }: { ctx: Ctx; children?: ReactNode }) {
+export function WorkTeamArea({ ctx, children }: { ctx: Ctx; children?: ReactNode | ((section: ReactNode) => ReactNode) }) {
   const [working, setWorking] = useState<EmployerEntry | null>(null);
   const [round, setRound] = useState(0);
   if (working)
@@ -28,9 +28,12 @@ export function WorkTeamArea({ ctx, children }: { ctx: Ctx; children?: ReactNode
         }}
       />
     );
+  const section = <WorkTeamSection key={round} ctx={ctx} onWork={setWorking} />;
+  // A screen that has its own top bar places the section under it; anything else gets it above.
+  if (typeof children === 'function') return <>{children(section)}</>;
   return (
     <>
-      <WorkTeamSection key={round} ctx={ctx} onWork={setWorking} />
+      {section}
       {children}
     </>
   );

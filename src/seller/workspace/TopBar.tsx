@@ -1,23 +1,16 @@
-import { useState } from 'react';
 import type { Ctx } from '../../app/ctx';
 import { Icon } from '../../app/components/Icon';
 import { LangButton } from '../../app/components/LangButton';
 import { initials } from '../../core';
-import { LeaveWithPending, waitingBeforeLeaving } from '../../storage/LeaveWithPending';
+import { useLeaveGuard } from '../../storage/LeaveWithPending';
 import { QueueGlanceLine } from '../../storage/QueueGlanceLine';
-import type { QueueRecord } from '../../storage/queue';
 
 /** The seller's name over the business name and what waits to be sent, the language button and sign-out. */
 export function TopBar({ ctx, businessName, onSignOut }: { ctx: Ctx; businessName: string; onSignOut: () => void }) {
   const displayName = ctx.profile?.display_name ?? '';
   const userId = ctx.session?.user.id ?? '';
-  // Set while the seller is asked about operations still waiting on the device.
-  const [waiting, setWaiting] = useState<{ records: QueueRecord[] | null } | null>(null);
-  const signOut = async () => {
-    const records = userId ? await waitingBeforeLeaving(userId) : [];
-    if (records && records.length === 0) onSignOut();
-    else setWaiting({ records });
-  };
+  const { guard, sheet } = useLeaveGuard(userId, ctx.lang);
+  const signOut = () => guard(onSignOut);
   return (
     <header className="top-bar ws-top-bar">
       <span className="ws-avatar" aria-hidden="true">
@@ -33,18 +26,7 @@ export function TopBar({ ctx, businessName, onSignOut }: { ctx: Ctx; businessNam
         <Icon name="logout" size={18} />
         <span className="ws-sign-out-text">{ctx.t.logout}</span>
       </button>
-      {waiting && (
-        <LeaveWithPending
-          userId={userId}
-          lang={ctx.lang}
-          waiting={waiting.records}
-          onCancel={() => setWaiting(null)}
-          onLeave={() => {
-            setWaiting(null);
-            onSignOut();
-          }}
-        />
-      )}
+      {sheet}
     </header>
   );
 }

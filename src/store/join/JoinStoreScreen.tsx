@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { EasyModeCard } from '../../app/components/EasyModeCard';
 import { Icon } from '../../app/components/Icon';
 import { LangButton } from '../../app/components/LangButton';
@@ -18,7 +18,7 @@ const signOut = () => void auth.signOut();
  * A signed-in buyer without a store: the join form for the code the seller shared, and the way to open a
  * store of one's own. A code brought by a store's "Quiero comprar" link (`?tienda=`) is joined at once.
  */
-export function JoinStoreScreen({ ctx }: { ctx: Ctx }) {
+export function JoinStoreScreen({ ctx, teamSection }: { ctx: Ctx; teamSection?: ReactNode }) {
   const { t, profile } = ctx;
   const [code, setCode] = useState(() => codeFromAddress(window.location.search));
   const [joining, setJoining] = useState(false);
@@ -70,6 +70,7 @@ export function JoinStoreScreen({ ctx }: { ctx: Ctx }) {
         </button>
       </header>
       <main className="frame-body portal-body portal-body-plain">
+        {teamSection}
         <form
           className="card portal-card form join-form"
           onSubmit={(event) => {

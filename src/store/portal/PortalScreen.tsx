@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../../app/components/Icon';
 import { LangButton } from '../../app/components/LangButton';
 import type { Ctx } from '../../app/ctx';
@@ -6,6 +6,7 @@ import { auth } from '../../backend/auth';
 import { initials, money } from '../../core';
 import { showError } from '../../app/components/showError';
 import { pick } from '../../app/catalog';
+import { useLeaveGuard } from '../../storage/LeaveWithPending';
 import { SyncPanel } from '../../storage/SyncPanel';
 import { cardReturnOrder, handleCardReturn, isPayable, ORDER_CANCELLED, PayNowButton, startCardPayment } from '../checkout';
 import { useParcelCheckout } from '../checkout/useParcelCheckout';
@@ -34,10 +35,8 @@ interface PayNowOrder {
 const orderOf = (answer: unknown): PayNowOrder | null =>
   typeof answer === 'object' && answer !== null && typeof (answer as { id?: unknown }).id === 'string' ? (answer as PayNowOrder) : null;
 
-const signOut = () => void auth.signOut();
-
 /** The buyer's screens for one store: catalog and cart, their orders, and their account. */
-export function PortalScreen({ ctx, vendorId, userId }: { ctx: Ctx; vendorId: string; userId: string }) {
+export function PortalScreen({ ctx, vendorId, userId, teamSection }: { ctx: Ctx; vendorId: string; userId: string; teamSection?: ReactNode }) {
   const { t, lang, profile } = ctx;
   const { data, loaded, error, reload, cardPayments, sellsOnline } = usePortal(vendorId, userId);
   const [tab, setTab] = useState<PortalTab>('catalog');
@@ -84,6 +83,9 @@ export function PortalScreen({ ctx, vendorId, userId }: { ctx: Ctx; vendorId: st
     setPayNow(null);
     void reload();
   };
+  // A buyer's store orders wait in the device queue too: leaving asks about them first.
+  const { guard, sheet } = useLeaveGuard(userId, lang);
+  const signOut = () => void guard(() => void auth.signOut());
 
   // Each tab opens at its top, as a new screen would.
   const openTab = (next: PortalTab) => {
@@ -132,7 +134,9 @@ export function PortalScreen({ ctx, vendorId, userId }: { ctx: Ctx; vendorId: st
           <span className="portal-sign-out-text">{t.logout}</span>
         </button>
       </header>
+      {sheet}
       <main className="frame-body portal-body">
+        {teamSection}
         <SyncPanel userId={userId} lang={lang} onAfterSync={() => void reload()} />
         {error && (
           <p role="alert" className="msg msg-error portal-load-error">

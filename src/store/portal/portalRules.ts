@@ -2,19 +2,9 @@ import { fill, type Catalog } from '../../app/catalog';
 import { matchesSearch, money, orderBalance, toAmount } from '../../core';
 import type { Order, OrderItem } from '../../seller/rows';
 
-/** A product as the buyer's catalog lists it (`customer_catalog`): no cost. */
-export interface CatalogProduct {
-  id: string;
-  name: string;
-  brand: string | null;
-  description: string | null;
-  sku: string;
-  category: string | null;
-  price: number;
-  photo_url: string | null;
-  stock_vehicle: number;
-  stock_warehouse: number;
-}
+/** A product as the buyer's catalog lists it (`customer_catalog`): no cost. One shape, the server's. */
+export type { CatalogProduct } from '../../../server/procedures/buyer';
+import type { CatalogProduct } from '../../../server/procedures/buyer';
 
 /** What the buyer may read of the store (`my_store`). */
 export interface BuyerStore {
