@@ -276,15 +276,14 @@ describe('commerce journeys', () => {
     await context.close();
   });
 
-  // Builds on the store set up above. The buyer portal's cart is not part of this journey: the buyer's
-  // calls go through the commerce API from the page, and the card page is the fake's, with its redirects.
-  it('takes a buyer from a parcel quote through the card page and back, paid once by the signed webhook', async () => {
+  // Builds on the store set up above: the buyer goes through the portal's screens; the card page is the
+  // fake's, with its redirects.
+  it('takes a buyer from a parcel quote in the cart through the card page and back, paid once by the signed webhook', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const ui = steps(page);
     await page.goto(server.url);
     await ui.signUp('customer', { name: 'Lupita Gómez', email: 'lupita@example.com', password: 'compra-2026' });
-    let productId = '';
     await server.whileStopped(async () => {
       const db = await openPglite(path.join(server.dataDir, 'db'));
       try {
@@ -293,10 +292,7 @@ describe('commerce journeys', () => {
           const [buyer] = await tx.query<{ id: string }>("SELECT id FROM auth.users WHERE email = 'lupita@example.com'");
           await tx.query('UPDATE profiles SET vendor_id = $1 WHERE id = $2', [store.id, buyer.id]);
           await tx.query("INSERT INTO customers (vendor_id, user_id, business_name) VALUES ($1, $2, 'Lupita')", [store.id, buyer.id]);
-          const [water] = await tx.query<{ id: string }>(
-            "UPDATE products SET weight_lb = 2, length_in = 6, width_in = 5, height_in = 4 WHERE sku = '7501000000011' RETURNING id",
-          );
-          productId = water.id;
+          await tx.query("UPDATE products SET weight_lb = 2, length_in = 6, width_in = 5, height_in = 4 WHERE sku = '7501000000011'");
         });
       } finally {
         await db.close();
@@ -304,7 +300,48 @@ describe('commerce journeys', () => {
     });
     await page.goto(server.url);
     await ui.signIn('lupita@example.com', 'compra-2026');
-    await page.waitForFunction(() => Boolean(JSON.parse(localStorage.getItem('tolvanex-session') ?? '{}').access_token));
+    const errors = watchPageErrors(page);
+    await page.locator('[data-portal=store][data-loaded=true]').waitFor();
+    const water = page.locator('[data-product="Agua 1L"]');
+    for (let unit = 0; unit < 2; unit++) await water.getByRole('button', { name: es.qtyAdd }).click();
+    const cart = page.getByRole('region', { name: 'Tu carrito' });
+    await cart.getByLabel(es.deliveryShip).check();
+    await cart.getByLabel(es.street, { exact: true }).fill('100 Main St');
+    await cart.getByLabel(es.city, { exact: true }).fill('Miami');
+    await cart.getByLabel(es.state, { exact: true }).fill('FL');
+    await cart.getByLabel(es.zip, { exact: true }).fill('33101');
+    await cart.getByRole('button', { name: es.quoteShipping }).click();
+    const rates = cart.getByRole('radiogroup');
+    // The cheapest comes chosen; the buyer picks the slower, dearer one instead.
+    await expect.poll(() => rates.getByRole('radio', { name: new RegExp(`USPS · Priority Mail .* · ${es.cheapest}`) }).isChecked()).toBe(true);
+    await rates.getByRole('radio', { name: /UPS · Ground/ }).check();
+    const shippingRow = cart.locator('.portal-totals div', { hasText: `${es.shippingCost} · UPS Ground` });
+    const shownShipping = (await shippingRow.locator('dd').textContent()) ?? '';
+    expect(await rates.getByRole('radio', { name: /UPS · Ground/ }).locator('xpath=..').textContent()).toContain(shownShipping);
+    await picture(page, 'cart-quotes-es');
+    await cart.getByRole('button', { name: new RegExp(`^${es.checkout} · `) }).click();
+    await page.waitForURL((url) => url.origin === new URL(stripe.url).origin);
+    await picture(page, 'fake-card-page');
+    await page.getByRole('button', { name: /^Pay \$/ }).click();
+    await page.waitForURL((url) => url.origin === new URL(server.url).origin && url.searchParams.get('stripe') === 'success');
+    const orderId = new URL(page.url()).searchParams.get('order_id') ?? '';
+    await page.locator('[data-portal=store][data-loaded=true]').waitFor();
+    await page.getByRole('status').filter({ hasText: es.payConfirmed }).waitFor();
+    // The return was handled once: the query is gone, so a refresh verifies nothing again.
+    await expect.poll(() => new URL(page.url()).search).toBe('');
+    // The webhook came first (the card page sends it before redirecting); the return's verify agrees.
+    const [order] = (await tableCall(page, 'orders', 'select', { filters: { id: orderId } })) as {
+      invoice_label: string;
+      payment_status: string;
+      paid_amount: number;
+      total: number;
+      shipping_service: string;
+      shipping_cost: number;
+      shipping_name: string;
+    }[];
+    expect(order).toMatchObject({ invoice_label: 'P-000003', payment_status: 'pagado', paid_amount: order.total, shipping_service: 'Ground', shipping_name: 'Lupita Gómez' });
+    expect(`$${Number(order.shipping_cost).toFixed(2)}`).toBe(shownShipping);
+    expect(await tableCall(page, 'payments', 'select', { filters: { order_id: orderId } })).toHaveLength(1);
     const call = (route: string, body: unknown) =>
       page.evaluate(
         async ({ route, body }) => {
@@ -318,46 +355,34 @@ describe('commerce journeys', () => {
         },
         { route, body },
       );
-    const [me] = (await tableCall(page, 'my_customer', 'select', {})) as { id: string; vendor_id: string }[];
-    const items = [{ product_id: productId, qty: 2 }];
-    const address = { name: '', street: '100 Main St', city: 'Miami', state: 'FL', zip: '33101', phone: '' };
-    const rates = await call('/api/shippo/rates', { vendor_id: me.vendor_id, to_address: address, items });
-    expect(rates.status).toBe(200);
-    const rate = rates.body.rates.find((r: { cheapest: boolean }) => r.cheapest);
-    const placed = await call('/backend/rpc/create_order', {
-      p_payload: {
-        source: 'store',
-        customer_id: me.id,
-        delivery: 'envio',
-        notes: null,
-        expected_discount_pct: 0,
-        lines: items.map((item) => ({ ...item, expected_price: 2.5 })),
-        online_shipping: {
-          quote_id: rates.body.quote_id,
-          ...address,
-          name: 'Lupita Gómez',
-          shipping_cost: rate.amount,
-          shippo_shipment_id: rates.body.shipment_id,
-          shippo_rate_id: rate.rate_id,
-          carrier: rate.carrier,
-          service: rate.service,
-        },
-        request_id: crypto.randomUUID(),
-      },
-    });
-    expect(placed.body.data?.invoice_label, JSON.stringify(placed.body)).toBe('P-000003');
-    const orderId = placed.body.data.id as string;
-    const checkout = await call('/api/stripe/checkout', { order_id: orderId, return_base: server.url });
-    await page.goto(checkout.body.url);
-    await picture(page, 'fake-card-page');
-    await page.getByRole('button', { name: /^Pay \$/ }).click();
-    await page.waitForURL((url) => url.searchParams.get('order_id') === orderId && url.searchParams.get('stripe') === 'success');
-    // The webhook came first (the card page sends it before redirecting); the return's verify agrees.
-    const [order] = (await tableCall(page, 'orders', 'select', { filters: { id: orderId } })) as { payment_status: string; paid_amount: number; total: number }[];
-    expect(order).toMatchObject({ payment_status: 'pagado', paid_amount: order.total });
     expect((await call('/api/stripe/verify', { order_id: orderId })).body).toEqual({ payment_status: 'pagado' });
-    expect(await tableCall(page, 'payments', 'select', { filters: { order_id: orderId } })).toHaveLength(1);
     expect(await call('/api/stripe/checkout', { order_id: orderId })).toMatchObject({ body: { already_paid: true } });
+    await page.getByRole('navigation').getByRole('button', { name: es.myOrders }).click();
+    const placed = page.locator('[data-order="P-000003"]');
+    await placed.locator('.pill', { hasText: es.paid }).waitFor();
+    expect(await placed.getByRole('button', { name: new RegExp(es.payNow) }).count()).toBe(0);
+    await picture(page, 'paid-order-es');
+
+    // English, then easy mode: the same cart with quotes and the paid order.
+    await page.evaluate(() => localStorage.setItem('tolvanex-lang', 'en'));
+    for (const mode of ['en', 'easy-en'] as const) {
+      if (mode === 'easy-en') await page.evaluate(() => localStorage.setItem('tolvanex-easy', '1'));
+      await page.reload();
+      await page.locator('[data-portal=store][data-loaded=true]').waitFor();
+      await page.locator('[data-product="Agua 1L"]').getByRole('button', { name: en.qtyAdd }).click();
+      const cartEn = page.getByRole('region', { name: 'Your cart' });
+      await cartEn.getByLabel(en.deliveryShip).check();
+      await cartEn.getByLabel(en.street, { exact: true }).fill('100 Main St');
+      await cartEn.getByLabel(en.city, { exact: true }).fill('Miami');
+      await cartEn.getByLabel(en.zip, { exact: true }).fill('33101');
+      await cartEn.getByRole('button', { name: en.quoteShipping }).click();
+      await cartEn.getByText(`${en.shippingCost} · USPS Priority Mail`).waitFor();
+      await picture(page, `cart-quotes-${mode}`);
+      await page.getByRole('navigation').getByRole('button', { name: en.myOrders }).click();
+      await page.locator('[data-order="P-000003"] .pill', { hasText: en.paid }).waitFor();
+      await picture(page, `paid-order-${mode}`);
+    }
+    await ui.expectNoPageErrors(errors);
     await context.close();
   });
 });

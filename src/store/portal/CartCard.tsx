@@ -1,7 +1,7 @@
 import { useId, useRef, useState, type ReactNode } from 'react';
 import { pick, type Catalog, type Lang } from '../../app/catalog';
 import { showError } from '../../app/components/showError';
-import { money, requestIdKeeper } from '../../core';
+import { money, requestIdKeeper, type OrderTotals } from '../../core';
 import { callProcedure, isPendingMarker } from '../../storage/queue';
 import { DeliveryChoice } from './DeliveryChoice';
 import { cartTotals, queuedOrderPayload, type BuyerRecord, type BuyerStore, type CartLine, type DeliveryMode } from './portalRules';
@@ -14,7 +14,12 @@ import { cartTotals, queuedOrderPayload, type BuyerRecord, type BuyerStore, type
 export interface ParcelCheckout {
   panel: ReactNode;
   canPlace: boolean;
+  /** Answers the new order, or null when it stopped before sending (the panel then says why). */
   place: (notes: string) => Promise<unknown>;
+  /** The totals with the chosen rate, while there is one. */
+  figures?: { totals: OrderTotals; taxRatePercent: number; rateText: string } | null;
+  /** Drops the quote and the chosen rate (a change of delivery mode). */
+  clear?: () => void;
 }
 
 export interface PlacedOrder {
@@ -53,8 +58,9 @@ export function CartCard({
   const keeper = useRef(requestIdKeeper());
   const notesId = useId();
   const taxRate = store?.tax_rate ?? 0;
-  const totals = cartTotals(lines, me, taxRate);
   const byParcel = delivery === 'envio';
+  const figures = byParcel ? (parcel?.figures ?? null) : null;
+  const totals = figures?.totals ?? cartTotals(lines, me, taxRate);
   const canPlace = !placing && (!byParcel || (storeReady && Boolean(parcel?.canPlace)));
 
   const place = async () => {
@@ -65,6 +71,7 @@ export function CartCard({
       let answer: unknown;
       if (byParcel && parcel) {
         answer = await parcel.place(notes);
+        if (answer === null) return;
       } else {
         const payload = queuedOrderPayload({ buyer: me, delivery: delivery === 'recoger' ? 'recoger' : 'personal', notes, taxRate, lines });
         answer = await callProcedure('create_order', { p_payload: { ...payload, request_id: keeper.current.id(payload) } });
@@ -93,15 +100,30 @@ export function CartCard({
           </div>
         )}
         <div>
-          <dt>{t.tax}</dt>
+          <dt>{figures ? `${t.tax} (${figures.taxRatePercent}%)` : t.tax}</dt>
           <dd>{money(totals.tax)}</dd>
         </div>
+        {figures && (
+          <div>
+            <dt>
+              {t.shippingCost} · {figures.rateText}
+            </dt>
+            <dd>{money(figures.totals.shipping)}</dd>
+          </div>
+        )}
         <div className="portal-total">
           <dt>{t.total}</dt>
           <dd>{money(totals.total)}</dd>
         </div>
       </dl>
-      <DeliveryChoice t={t} value={delivery} onChange={setDelivery} />
+      <DeliveryChoice
+        t={t}
+        value={delivery}
+        onChange={(mode) => {
+          setDelivery(mode);
+          parcel?.clear?.();
+        }}
+      />
       {byParcel &&
         (storeReady ? (
           parcel?.panel ?? null

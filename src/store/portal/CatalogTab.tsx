@@ -147,7 +147,7 @@ export function CatalogTab({
           <div ref={cartRef} className="portal-cart-anchor">
             <CartCard t={t} lang={lang} lines={lines} me={me} store={store} storeReady={storeReady} parcel={parcel} onPlaced={onPlaced} />
           </div>
-          <CartBar lang={lang} lines={lines} total={cartTotals(lines, me, store?.tax_rate ?? 0).total} onOpen={() => cartRef.current?.scrollIntoView({ block: 'end', behavior: 'smooth' })} />
+          <CartBar lang={lang} lines={lines} total={parcel?.figures?.totals.total ?? cartTotals(lines, me, store?.tax_rate ?? 0).total} onOpen={() => cartRef.current?.scrollIntoView({ block: 'end', behavior: 'smooth' })} />
         </>
       )}
       {sheetProduct && (

@@ -1,7 +1,10 @@
+import type { ReactNode } from 'react';
 import { pick, type Catalog, type Lang } from '../../app/catalog';
 import { Icon } from '../../app/components/Icon';
 import { StatusPill } from '../../app/components/StatusPill';
 import { money, orderBalance, toAmount } from '../../core';
+import { useOnline } from '../../seller/orders/useOnline';
+import { CancelUnpaidButton, canCancelUnpaid, isPayable, PayNowButton } from '../checkout';
 import { paymentStatusColour, trackingLink } from '../../seller/documents/orderShipping';
 import { PackageList } from '../../seller/orders/PackageList';
 import type { Order, OrderItem } from '../../seller/rows';
@@ -19,15 +22,24 @@ export function OrdersTab({
   lang,
   orders,
   items,
+  cardPayments = false,
+  onPaid = () => undefined,
+  onCancelled = () => undefined,
   onOrderAgain,
 }: {
   t: Catalog;
   lang: Lang;
   orders: readonly Order[];
   items: readonly OrderItem[];
+  /** The store takes card payments: unpaid online orders offer "Pay now". */
+  cardPayments?: boolean;
+  /** Checkout answered that the order was already paid. */
+  onPaid?: () => void;
+  onCancelled?: () => void;
   onOrderAgain: (order: Order) => void;
 }) {
   const owed = ordersBalance(orders);
+  const online = useOnline();
   return (
     <div className="portal-orders">
       <h2>{t.myOrders}</h2>
@@ -39,13 +51,31 @@ export function OrdersTab({
       )}
       {orders.length === 0 && <p className="muted">{t.ordersEmpty}</p>}
       {orders.map((order) => (
-        <OrderBlock key={order.id} t={t} lang={lang} order={order} lines={linesOfOrder(items, order.id)} onOrderAgain={() => onOrderAgain(order)} />
+        <OrderBlock key={order.id} t={t} lang={lang} order={order} lines={linesOfOrder(items, order.id)} onOrderAgain={() => onOrderAgain(order)}>
+          {isPayable(order, cardPayments) && <PayNowButton t={t} orderId={order.id} total={toAmount(order.total)} onAlreadyPaid={onPaid} />}
+          {canCancelUnpaid(order) && <CancelUnpaidButton lang={lang} orderId={order.id} online={online} onCancelled={onCancelled} />}
+        </OrderBlock>
       ))}
     </div>
   );
 }
 
-function OrderBlock({ t, lang, order, lines, onOrderAgain }: { t: Catalog; lang: Lang; order: Order; lines: OrderItem[]; onOrderAgain: () => void }) {
+function OrderBlock({
+  t,
+  lang,
+  order,
+  lines,
+  onOrderAgain,
+  children,
+}: {
+  t: Catalog;
+  lang: Lang;
+  order: Order;
+  lines: OrderItem[];
+  onOrderAgain: () => void;
+  /** The order's payment actions. */
+  children?: ReactNode;
+}) {
   const colour = paymentStatusColour(order.payment_status);
   const address = order.shipping_street ? shippingAddressLine(order) : '';
   const track = order.tracking_number ? trackingLink(order.shipping_carrier, order.tracking_number, order.tracking_url) : '';
@@ -115,6 +145,7 @@ function OrderBlock({ t, lang, order, lines, onOrderAgain }: { t: Catalog; lang:
         </dl>
         {address && <p className="muted">{address}</p>}
       </details>
+      {children}
       <button type="button" className="btn btn-secondary btn-block" onClick={onOrderAgain}>
         {t.orderAgain}
       </button>

@@ -1,20 +1,39 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../../app/components/Icon';
 import { LangButton } from '../../app/components/LangButton';
 import type { Ctx } from '../../app/ctx';
 import { auth } from '../../backend/auth';
-import { initials } from '../../core';
+import { initials, money } from '../../core';
+import { showError } from '../../app/components/showError';
+import { pick } from '../../app/catalog';
 import { useLeaveGuard } from '../../storage/LeaveWithPending';
 import { SyncPanel } from '../../storage/SyncPanel';
+import { cardReturnOrder, handleCardReturn, isPayable, ORDER_CANCELLED, PayNowButton, startCardPayment } from '../checkout';
+import { useParcelCheckout } from '../checkout/useParcelCheckout';
 import type { PlacedOrder } from './CartCard';
 import { AccountTab } from './AccountTab';
 import { CatalogTab, type PlacedNotice } from './CatalogTab';
 import { OrdersTab } from './OrdersTab';
-import { orderAgain, pricedCatalog, usualCart, linesOfOrder, type Cart } from './portalRules';
+import { cartLines, orderAgain, pricedCatalog, usualCart, linesOfOrder, type Cart } from './portalRules';
 import { usePortal } from './usePortal';
 import './portal.css';
 
 type PortalTab = 'catalog' | 'orders' | 'account';
+
+/** The payment message shown above the tabs: after the card page, an already-paid order or a cancellation. */
+type PayMessage = 'none' | 'confirmed' | 'pending' | 'cancelled';
+
+/** The order just placed, kept to offer its payment while it stays payable. */
+interface PayNowOrder {
+  id: string;
+  total: number;
+  source: 'store';
+  status: string;
+  payment_status: string | null;
+}
+
+const orderOf = (answer: unknown): PayNowOrder | null =>
+  typeof answer === 'object' && answer !== null && typeof (answer as { id?: unknown }).id === 'string' ? (answer as PayNowOrder) : null;
 
 /** The buyer's screens for one store: catalog and cart, their orders, and their account. */
 export function PortalScreen({ ctx, vendorId, userId, teamSection }: { ctx: Ctx; vendorId: string; userId: string; teamSection?: ReactNode }) {
@@ -24,8 +43,46 @@ export function PortalScreen({ ctx, vendorId, userId, teamSection }: { ctx: Ctx;
   const [cart, setCart] = useState<Cart>(new Map());
   const [notes, setNotes] = useState<string[]>([]);
   const [placed, setPlaced] = useState<PlacedNotice>('none');
+  const [payMessage, setPayMessage] = useState<PayMessage>('none');
+  const [payNow, setPayNow] = useState<PayNowOrder | null>(null);
   const catalog = pricedCatalog(data.catalog, data.prices);
   const businessName = data.store?.business_name ?? '';
+  const storeReady = sellsOnline && cardPayments;
+  const parcel = useParcelCheckout({
+    t,
+    lang,
+    vendorId,
+    customerId: data.me?.id ?? null,
+    discountPct: data.me?.discount_pct ?? 0,
+    storeTaxRate: data.store?.tax_rate ?? 0,
+    displayName: profile?.display_name ?? '',
+    cart,
+    lines: cartLines(cart, catalog).map((line) => ({ product_id: line.product.id, qty: line.qty, price: Number(line.product.price) })),
+    storeReady,
+  });
+
+  // Once as the portal opens: a return from the card page is verified and its message shown.
+  const returned = useRef(false);
+  useEffect(() => {
+    if (returned.current) return;
+    returned.current = true;
+    void handleCardReturn(cardReturnOrder(window.location.search)).then((outcome) => {
+      if (!outcome) return;
+      setPayMessage(outcome);
+      void reload();
+    });
+  }, [reload]);
+
+  const paid = () => {
+    setPayMessage('confirmed');
+    setPayNow(null);
+    void reload();
+  };
+  const cancelled = () => {
+    setPayMessage('cancelled');
+    setPayNow(null);
+    void reload();
+  };
   // A buyer's store orders wait in the device queue too: leaving asks about them first.
   const { guard, sheet } = useLeaveGuard(userId, lang);
   const signOut = () => void guard(() => void auth.signOut());
@@ -43,11 +100,20 @@ export function PortalScreen({ ctx, vendorId, userId, teamSection }: { ctx: Ctx;
     openTab('catalog');
   };
 
-  const onPlaced = ({ pending }: PlacedOrder) => {
+  const onPlaced = ({ pending, answer }: PlacedOrder) => {
     setCart(new Map());
     setPlaced(pending ? 'pending' : 'sent');
+    const order = pending ? null : orderOf(answer);
+    if (order && cardPayments) {
+      setPayNow(order);
+      // The page normally leaves for the card page here; a failure leaves the pay-now card to try again.
+      void startCardPayment(order.id)
+        .then((outcome) => outcome === 'already_paid' && paid())
+        .catch(showError);
+    }
     void reload();
   };
+  const shownPayNow = payNow && isPayable(data.orders.find((order) => order.id === payNow.id) ?? payNow, cardPayments) ? payNow : null;
 
   return (
     <div className="frame portal" data-screen="buyer" data-portal="store" data-loaded={loaded ? 'true' : undefined}>
@@ -77,6 +143,20 @@ export function PortalScreen({ ctx, vendorId, userId, teamSection }: { ctx: Ctx;
             {error}
           </p>
         )}
+        {payMessage !== 'none' && (
+          <p className={`msg ${payMessage === 'pending' ? 'msg-notice' : 'msg-ok'}`} role="status" data-pay-message={payMessage}>
+            {payMessage === 'confirmed' ? t.payConfirmed : payMessage === 'pending' ? t.payPendingNote : pick(lang, ORDER_CANCELLED.es, ORDER_CANCELLED.en)}
+          </p>
+        )}
+        {tab === 'catalog' && shownPayNow && (
+          <section className="card portal-pay-now">
+            <div className="portal-pay-now-total">
+              <span>{t.total}</span>
+              <strong>{money(shownPayNow.total)}</strong>
+            </div>
+            <PayNowButton t={t} orderId={shownPayNow.id} total={shownPayNow.total} withTotal={false} onAlreadyPaid={paid} />
+          </section>
+        )}
         {tab === 'catalog' && (
           <CatalogTab
             t={t}
@@ -84,7 +164,8 @@ export function PortalScreen({ ctx, vendorId, userId, teamSection }: { ctx: Ctx;
             catalog={catalog}
             me={data.me}
             store={data.store}
-            storeReady={sellsOnline && cardPayments}
+            storeReady={storeReady}
+            parcel={parcel}
             cart={cart}
             setCart={setCart}
             hasOrders={data.orders.length > 0}
@@ -101,6 +182,9 @@ export function PortalScreen({ ctx, vendorId, userId, teamSection }: { ctx: Ctx;
             lang={lang}
             orders={data.orders}
             items={data.items}
+            cardPayments={cardPayments}
+            onPaid={paid}
+            onCancelled={cancelled}
             onOrderAgain={(order) => {
               const again = orderAgain(linesOfOrder(data.items, order.id), data.catalog, t);
               openCatalogWith(again.cart, again.notes);
