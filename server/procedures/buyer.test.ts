@@ -394,5 +394,32 @@ describe.each(databaseKinds)('the buyer side on %s', (kind) => {
       expect(orders.map((row) => row.invoice_label)).toEqual(['P-000001', 'P-000002']);
       expect((await asService('SELECT stock_warehouse FROM products WHERE id = $1', [product]))[0]).toEqual({ stock_warehouse: 4 });
     });
+
+    it.each([
+      ['the store has closed', (store: { storeId: string }) => asService('UPDATE vendors SET closed_at = now() WHERE id = $1', [store.storeId])],
+      ['the buyer opened a store of their own', (_store: unknown, buyer: { token: string }) =>
+        rpc(server, 'become_vendor', { p_business_name: 'Mi propia tienda' }, buyer.token)],
+    ])('refuses a store order once %s, writing nothing, while a repeat still gets its first answer', async (_case, change) => {
+      const store = await make.seller();
+      const product = await make.product(store.storeId, { price: 2, stock_warehouse: 10, stock_vehicle: 0 });
+      const buyer = await make.buyer(store.storeId);
+      const order = () => ({
+        p_payload: {
+          source: 'store', customer_id: buyer.customerId, delivery: 'personal', expected_tax_rate: 0, expected_discount_pct: 0,
+          lines: [{ product_id: product, qty: 1, expected_price: 2 }], request_id: randomUUID(),
+        },
+      });
+      const placed = order();
+      const first = await rpc(server, 'create_order', placed, buyer.token);
+      expect(first.status).toBe(200);
+      await change(store, buyer);
+
+      const refused = await rpc(server, 'create_order', order(), buyer.token);
+      // The buyer's customer row is no longer one a store order may be placed for.
+      expect(refused).toMatchObject({ status: 404, body: { code: 'customer_not_found' } });
+      expect(await asService('SELECT 1 FROM orders WHERE vendor_id = $1', [store.storeId])).toHaveLength(1);
+      expect((await asService('SELECT stock_warehouse FROM products WHERE id = $1', [product]))[0]).toEqual({ stock_warehouse: 9 });
+      expect((await rpc(server, 'create_order', placed, buyer.token)).body.data).toEqual(first.body.data);
+    });
   });
 });

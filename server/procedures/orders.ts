@@ -450,7 +450,7 @@ async function withStorePromotions(tx: Tx, context: Promise<Omit<OrderRows, 'pro
         )
       : Promise.resolve([]);
   const [rows, found] = await Promise.all([context, promotions]);
-  return { ...rows, promotions: found.filter((promotion) => promotion.vendor_id === rows.store.id) };
+  return { ...rows, promotions: found.filter((promotion) => promotion.vendor_id === rows.store?.id) };
 }
 
 /**
@@ -463,10 +463,12 @@ async function orderContext(tx: Tx, lookup: OrderLookup): Promise<Omit<OrderRows
   const context = teamStoreId
     ? await callJson<OrderContext>(tx, 'team_order_context($1, $2, $3, $4)', [requestId, teamStoreId, customerId, productIds])
     : await callJson<OrderContext>(tx, 'order_context($1, $2, $3, $4, $5)', [requestId, source, customerId, productIds, withBalance]);
-  if (!context.store) throw teamStoreId ? teamAccessRevoked() : source === 'pos' ? notASeller() : customerNotFound();
+  // A repeat answers the first answer even when the store has since closed or the buyer moved on.
+  if (!context.store && !context.earlier) throw teamStoreId ? teamAccessRevoked() : source === 'pos' ? notASeller() : customerNotFound();
   return {
     earlier: context.earlier,
-    store: context.store,
+    // Missing only beside an earlier request, whose answer is given before the store is read.
+    store: context.store as SellerStore,
     customer: context.customer,
     products: new Map(context.products.map((row) => [row.id, row])),
     openBalance: customerId ? customerBalance(context.open_orders, customerId) : 0,
