@@ -77,16 +77,19 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 const amount = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : Number(value) || 0);
 
+/** A queued sale's total from its payload: its lines at the prices shown, with the discount and tax it was made with. */
+export function queuedSaleTotal(payload: Record<string, unknown>): number {
+  const lines = Array.isArray(payload.lines) ? payload.lines.filter(isObject) : [];
+  const subtotal = lines.reduce((sum, line) => sum + amount(line.qty) * amount(line.expected_price ?? line.price), 0);
+  return orderTotals(subtotal, amount(payload.expected_discount_pct), amount(payload.expected_tax_rate), amount(payload.shipping_cost)).total;
+}
+
 /**
- * The money a waiting sale or payment carries, as the device knows it: a sale's total from its lines at
- * the prices shown (with the discount and tax it was made with), a payment's amount; null for the rest.
+ * The money a waiting sale or payment carries, as the device knows it: a sale's total, a payment's amount;
+ * null for the rest.
  */
 export function waitingAmount(record: QueueRecord): string | null {
   if (record.name === 'record_customer_payment') return money(amount(record.args.p_amount));
   if (record.name !== 'create_order' || !isObject(record.args.p_payload)) return null;
-  const payload = record.args.p_payload;
-  const lines = Array.isArray(payload.lines) ? payload.lines.filter(isObject) : [];
-  const subtotal = lines.reduce((sum, line) => sum + amount(line.qty) * amount(line.expected_price ?? line.price), 0);
-  const { total } = orderTotals(subtotal, amount(payload.expected_discount_pct), amount(payload.expected_tax_rate), amount(payload.shipping_cost));
-  return money(total);
+  return money(queuedSaleTotal(record.args.p_payload));
 }

@@ -3,7 +3,7 @@ import { pick, type Catalog, type Lang } from '../../app/catalog';
 import { money, orderBalance, orderNetPaid, orderNetTotal, toAmount } from '../../core';
 import { promotionLines } from './promotionLines';
 import { isShippedOrder, paymentStatusColour, trackingLink } from './orderShipping';
-import { customerName, viewDocumentWord, type ViewCustomer, type ViewItem, type ViewOrder, type ViewVendor } from './viewRules';
+import { customerName, deliveryText, paymentText, viewDocumentWord, type ViewCustomer, type ViewItem, type ViewOrder, type ViewVendor } from './viewRules';
 import './documents.css';
 
 /** What both on-screen documents show; the order detail swaps one for the other with the same props. */
@@ -24,18 +24,6 @@ export function DocumentRow({ label, children, strong = false }: { label: ReactN
       <dd>{children}</dd>
     </div>
   );
-}
-
-function deliveryText(method: string | null | undefined, t: Catalog): string {
-  if (method === 'envio') return t.deliveryShip;
-  if (method === 'recoger') return t.deliveryPickup;
-  return t.deliveryPersonal;
-}
-
-function paymentText(status: string | null | undefined, t: Catalog): string {
-  if (status === 'pagado') return t.paid;
-  if (status === 'pendiente') return t.payPending;
-  return t.payFailed;
 }
 
 /** The narrow receipt: for a small receipt printer or a quick look. */

@@ -1,9 +1,9 @@
-import { pick, type Catalog } from '../../app/catalog';
+import { pick } from '../../app/catalog';
 import { money, orderBalance, orderNetPaid, orderNetTotal, toAmount } from '../../core';
 import { isShippedOrder, paymentStatusColour } from './orderShipping';
 import { promotionLines } from './promotionLines';
 import type { DocumentViewProps } from './ReceiptView';
-import { customerName, viewDocumentWord } from './viewRules';
+import { customerName, deliveryText, paymentText, viewDocumentWord } from './viewRules';
 
 /** A label on the left and its value on the right, as the receipt prints them. */
 export interface PrintableRow {
@@ -18,18 +18,6 @@ export interface PrintableReceipt {
   heading: string;
   /** Groups of rows; a printer separates them with a rule. */
   sections: PrintableRow[][];
-}
-
-function deliveryText(method: string | null | undefined, t: Catalog): string {
-  if (method === 'envio') return t.deliveryShip;
-  if (method === 'recoger') return t.deliveryPickup;
-  return t.deliveryPersonal;
-}
-
-function paymentText(status: string | null | undefined, t: Catalog): string {
-  if (status === 'pagado') return t.paid;
-  if (status === 'pendiente') return t.payPending;
-  return t.payFailed;
 }
 
 export function printableReceipt({ order, items, customer, vendor, lang, t }: DocumentViewProps): PrintableReceipt {

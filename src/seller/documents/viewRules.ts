@@ -105,3 +105,17 @@ export function contactLine(customer: ViewCustomer | null): string {
 export function productSkus(products: readonly ViewProduct[]): ReadonlyMap<string, string> {
   return new Map(products.map((product) => [product.id, product.sku]));
 }
+
+/** How the order reaches the customer, as both receipts word it. */
+export function deliveryText(method: string | null | undefined, t: Catalog): string {
+  if (method === 'envio') return t.deliveryShip;
+  if (method === 'recoger') return t.deliveryPickup;
+  return t.deliveryPersonal;
+}
+
+/** An online payment's state, as both receipts word it. */
+export function paymentText(status: string | null | undefined, t: Catalog): string {
+  if (status === 'pagado') return t.paid;
+  if (status === 'pendiente') return t.payPending;
+  return t.payFailed;
+}

@@ -1,4 +1,5 @@
-import { exceedsCreditLimit, orderTotals, round2, toAmount } from '../../core';
+import { exceedsCreditLimit, round2, toAmount } from '../../core';
+import { queuedSaleTotal } from '../../storage/queueGlance';
 import type { Customer } from '../rows';
 
 /** What the credit check reads of a queue record; anything else on it is ignored. */
@@ -20,9 +21,7 @@ const record = (value: unknown): Record<string, unknown> =>
 /** What a queued credit sale adds to the balance: its total less what was paid at the sale, as the server will record it. */
 function queuedSaleCredit(payload: Record<string, unknown>): number {
   if (payload.method !== 'credit') return 0;
-  const lines = Array.isArray(payload.lines) ? payload.lines : [];
-  const subtotal = lines.reduce((sum: number, line) => sum + toAmount(record(line).expected_price as number) * toAmount(record(line).qty as number), 0);
-  const { total } = orderTotals(subtotal, payload.expected_discount_pct as number, payload.expected_tax_rate as number, 0);
+  const total = queuedSaleTotal(payload);
   return round2(total - Math.min(toAmount(payload.initial_payment as number), total));
 }
 
