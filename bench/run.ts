@@ -26,8 +26,13 @@ const benches: [string, () => Promise<Figure[]>][] = [
   ['backups', () => backupsBench()],
 ];
 
+// `npm run bench -- queue wire` runs only the benches named; no names runs them all.
+const only = process.argv.slice(2);
+const chosen = only.length === 0 ? benches : benches.filter(([name]) => only.includes(name));
+if (chosen.length === 0) throw new Error(`no bench named ${only.join(', ')}; known: ${benches.map(([name]) => name).join(', ')}`);
+
 const figures: Figure[] = [];
-for (const [name, bench] of benches) {
+for (const [name, bench] of chosen) {
   console.error(`running ${name}…`);
   figures.push(...(await bench()));
 }
