@@ -12,6 +12,7 @@ import { orderProcedures } from './orders';
 import { orderStatusProcedures } from './orderStatus';
 import { paymentProcedures } from './payments';
 import { publicStoreProcedures } from './publicStore';
+import { routeOrderProcedures } from './routeOrder';
 import { securityProcedures } from './security';
 import { supportProcedures } from './support';
 
@@ -31,6 +32,7 @@ export const allProcedures = [
   ...supportProcedures,
   ...buyerProcedures,
   ...backupProcedures,
+  ...routeOrderProcedures,
 ] as const;
 
 export const procedureRegistry = () => buildRegistry(allProcedures);
