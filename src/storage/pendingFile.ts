@@ -38,6 +38,7 @@ const LABELS: Record<QueuedProcedure, { es: string; en: string }> = {
   record_customer_payment: { es: 'Abono de cliente', en: 'Customer payment' },
   move_inventory: { es: 'Carga de mercancía', en: 'Vehicle load' },
   record_expense: { es: 'Gasto o compra', en: 'Expense or purchase' },
+  reorder_route: { es: 'Orden de ruta', en: 'Route order' },
 };
 
 export function operationLabel(name: string, lang: Lang): string {

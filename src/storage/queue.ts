@@ -32,7 +32,7 @@ import { getRecordsWithPrefix, updateRecord } from './deviceStore';
 import { currentSyncUser, notifySync } from './syncUser';
 
 /** The business writes that are recorded on the device before they are sent, and sent exactly once. */
-export const QUEUED_PROCEDURES = ['create_order', 'record_customer_payment', 'move_inventory', 'record_expense'] as const;
+export const QUEUED_PROCEDURES = ['create_order', 'record_customer_payment', 'move_inventory', 'record_expense', 'reorder_route'] as const;
 export type QueuedProcedure = (typeof QUEUED_PROCEDURES)[number];
 
 export type QueueState = 'pending' | 'blocked' | 'done' | 'discarded';
@@ -357,11 +357,26 @@ export async function drainQueue(): Promise<void> {
       while (end === 'sent');
       if (end === 'transient') scheduleRetry();
       else cancelRetry(true);
+      await runAfterDrain();
     });
   } finally {
     draining = false;
     if (ran) notifySync('status');
   }
+}
+
+// Work that follows the queue out (the receipt photos kept on the device), run after each drain of this
+// page however it ended; a failing callback stops neither the others nor the queue.
+const afterDrain = new Set<() => Promise<void>>();
+
+/** Runs `callback` after every drain of this page; yields the operation that stops it. */
+export function onQueueDrained(callback: () => Promise<void>): () => void {
+  afterDrain.add(callback);
+  return () => afterDrain.delete(callback);
+}
+
+async function runAfterDrain(): Promise<void> {
+  for (const callback of [...afterDrain]) await callback().catch(() => undefined);
 }
 
 /**

@@ -14,12 +14,14 @@ const KINDS = {
     record_customer_payment: ['abono', 'abonos'],
     move_inventory: ['carga', 'cargas'],
     record_expense: ['gasto', 'gastos'],
+    reorder_route: ['orden de ruta', 'órdenes de ruta'],
   },
   en: {
     create_order: ['sale', 'sales'],
     record_customer_payment: ['payment', 'payments'],
     move_inventory: ['load', 'loads'],
     record_expense: ['expense', 'expenses'],
+    reorder_route: ['route order', 'route orders'],
   },
 } as const;
 

@@ -568,13 +568,13 @@ export async function checkAgainstDatabase(db: Database, store: ScenarioStore, r
   const payments = byRequest(stored.payments);
   const moves = byRequest(stored.moves);
   const expenses = byRequest(stored.expenses);
-  const effects: Record<QueuedProcedure, Map<string, Effect[]>> = {
+  const effects: Record<PlannedOperation['name'], Map<string, Effect[]>> = {
     create_order: orders,
     record_customer_payment: payments,
     move_inventory: moves,
     record_expense: expenses,
   };
-  const effectsOf = (name: QueuedProcedure, requestId: string) => effects[name].get(requestId) ?? [];
+  const effectsOf = (name: PlannedOperation['name'], requestId: string) => effects[name].get(requestId) ?? [];
   const records = new Map(run.records.map((record) => [record.id, record]));
   const plannedById = new Map(run.planned.map((operation) => [operation.requestId, operation]));
   const counts = { lost: 0, doubled: 0, outOfOrder: 0 };

@@ -1,15 +1,21 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { auth } from '../../backend/auth';
 import { rpc } from '../../backend/procedures';
+import { listOperations, setSyncUser } from '../../storage';
+import { resetDeviceStoreForTests } from '../../storage/deviceStore';
 import { orderRow } from '../home/homeFixtures';
 import { customerRow, vctxRecord } from '../sale/saleFixtures';
 import { RouteScreen, type RouteStop } from './RouteScreen';
+import { GEO_CACHE_KEY } from './routeRules';
 
 vi.mock('../../backend/procedures', () => ({ rpc: vi.fn() }));
 vi.mock('../../backend/auth', () => ({ auth: { getSession: vi.fn(), accessToken: vi.fn() } }));
 
 const rpcMock = vi.mocked(rpc);
 const STORE = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
+const SELLER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const stop = (customer_id: string, status: RouteStop['status'] = 'pendiente'): RouteStop => ({ id: `s-${customer_id}`, customer_id, status, note: '', assigned_to: null });
 
 function serve(stops: RouteStop[], statusAnswers: { error?: { message: string; code: string } }[] = []) {
@@ -30,9 +36,19 @@ const customers = [
   customerRow('c2', { business_name: 'Tienda Dos', address: 'Calle 2' }),
 ];
 
-beforeEach(() => rpcMock.mockReset());
+const setOnline = (online: boolean) => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+
+beforeEach(async () => {
+  rpcMock.mockReset();
+  await resetDeviceStoreForTests();
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+  setSyncUser(SELLER);
+  vi.mocked(auth.getSession).mockResolvedValue({ data: { session: { user: { id: SELLER } } }, error: null } as never);
+});
 afterEach(() => {
   cleanup();
+  setSyncUser(null);
   vi.restoreAllMocks();
 });
 
@@ -71,5 +87,68 @@ describe('RouteScreen', () => {
     expect(sent).toHaveLength(2);
     expect(sent[0]).toMatchObject({ p_order: 'o1', p_status: 'entregado' });
     expect(sent[1].p_request).toBe(sent[0].p_request);
+  });
+
+  describe('without a connection', () => {
+    const three = [
+      customerRow('c1', { business_name: 'Norte', address: 'Calle Norte' }),
+      customerRow('c2', { business_name: 'Sur', address: 'Calle Sur' }),
+      customerRow('c3', { business_name: 'Centro', address: 'Calle Centro' }),
+      customerRow('c4', { business_name: 'Nueva', address: 'Calle sin ubicar' }),
+    ];
+    // Norte and Sur far apart, Centro next to Norte: from Norte the nearest is Centro, then Sur.
+    const points = { 'Calle Norte': { lat: 10, lon: 0 }, 'Calle Sur': { lat: 0, lon: 0 }, 'Calle Centro': { lat: 9.9, lon: 0 } };
+    const planned = [stop('c1'), stop('c2'), stop('c4'), stop('c3')];
+    const shownOrder = () => [...document.querySelectorAll('[data-stop]')].map((card) => card.getAttribute('data-stop'));
+
+    async function openOnlineThenGoOffline() {
+      serve(planned);
+      const view = render(<RouteScreen vctx={vctxRecord({ vendorId: STORE, customers: three })} />);
+      await screen.findByText('4. Centro');
+      view.unmount();
+      setOnline(false);
+      rpcMock.mockClear();
+      render(<RouteScreen vctx={vctxRecord({ vendorId: STORE, customers: three })} />);
+      await screen.findByText('Sin conexión: paradas guardadas en este teléfono.');
+    }
+
+    it('orders from the points kept on the device, keeps the order queued and shows it waiting', async () => {
+      localStorage.setItem(GEO_CACHE_KEY, JSON.stringify(points));
+      await openOnlineThenGoOffline();
+      expect(shownOrder()).toEqual(['c1', 'c2', 'c4', 'c3']);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Optimizar orden de paradas' }));
+      await screen.findByText(
+        'Ruta ordenada sin conexión: 3 paradas por cercanía; 1 sin ubicación guardada quedaron al final. Se enviará al volver la conexión.',
+      );
+      await waitFor(() => expect(shownOrder()).toEqual(['c1', 'c3', 'c2', 'c4']));
+      expect(screen.getByText('Orden de ruta pendiente de enviar.')).toBeTruthy();
+      expect(screen.getByText('2. Centro')).toBeTruthy();
+
+      const [queued] = await listOperations();
+      expect(queued).toMatchObject({ name: 'reorder_route', state: 'pending', args: { p_date: expect.any(String), p_stops: ['s-c1', 's-c3', 's-c2', 's-c4'] } });
+      expect(queued.args.p_request).toBe(queued.id);
+      // Nothing left the device: no geocoding, no write.
+      expect(rpcMock).not.toHaveBeenCalled();
+    });
+
+    it('does not order with fewer than two kept points, and queues nothing', async () => {
+      localStorage.setItem(GEO_CACHE_KEY, JSON.stringify({ 'Calle Norte': points['Calle Norte'] }));
+      const fetchSpy = vi.spyOn(globalThis, 'fetch');
+      await openOnlineThenGoOffline();
+      fireEvent.click(screen.getByRole('button', { name: 'Optimizar orden de paradas' }));
+      await screen.findByText('Sin conexión solo se ordenan direcciones ya ubicadas en este teléfono, y hay menos de dos.');
+      expect(await listOperations()).toEqual([]);
+      expect(fetchSpy).not.toHaveBeenCalled();
+      expect(shownOrder()).toEqual(['c1', 'c2', 'c4', 'c3']);
+    });
+
+    it('says the day must be prepared online when the device has no copy of it', async () => {
+      setOnline(false);
+      serve(planned);
+      render(<RouteScreen vctx={vctxRecord({ vendorId: STORE, customers: three })} />);
+      await screen.findByText(/Conéctate para preparar/);
+      expect(rpcMock).not.toHaveBeenCalled();
+    });
   });
 });

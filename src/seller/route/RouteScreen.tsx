@@ -3,11 +3,21 @@ import { geocode } from '../../backend/geocoder';
 import { businessToday, moneyOrDash, newId } from '../../core';
 import { LoadStateView, useOperationsLoader, useOperationsRunner, type Runner } from '../../operations';
 import { errorMessage } from '../../app/components/showError';
-import { callProcedure } from '../../storage';
+import { callProcedure, drainQueue, listOperations, onSyncChange, platformOnline, type QueueRecord } from '../../storage';
 import { distinctValues } from '../collections/collectionRules';
 import type { Customer, Order } from '../rows';
 import type { Vctx } from '../vctx';
-import { optimiseStops, optimisedMessage, routeDirectionsLink, stopDirectionsLink, swap } from './routeRules';
+import {
+  offlineOrderMessage,
+  optimiseStops,
+  optimisedMessage,
+  routeDirectionsLink,
+  stopDirectionsLink,
+  swap,
+  waitingRouteOrders,
+  withWaitingOrders,
+} from './routeRules';
+import { useRouteStops } from './useRouteStops';
 import './route.css';
 
 export type VisitStatus = 'pendiente' | 'visitado' | 'ausente' | 'completado';
@@ -60,6 +70,16 @@ const TEXT = {
   newSale: { es: 'Nueva venta', en: 'New sale' },
   confirm: { es: 'Confirmar entrega', en: 'Confirm delivery' },
   empty: { es: 'No hay paradas guardadas para esta fecha.', en: 'No stops saved for this date.' },
+  fromDevice: { es: 'Sin conexión: paradas guardadas en este teléfono.', en: 'Offline: stops kept on this phone.' },
+  waiting: { es: 'Orden de ruta pendiente de enviar.', en: 'Route order waiting to be sent.' },
+  tooFewOffline: {
+    es: 'Sin conexión solo se ordenan direcciones ya ubicadas en este teléfono, y hay menos de dos.',
+    en: 'Offline, only addresses already located on this phone can be ordered, and there are fewer than two.',
+  },
+  waitFirst: {
+    es: 'Primero debe enviarse el orden de ruta pendiente de esta fecha (míralo en el panel de sincronización).',
+    en: 'The waiting route order of this date must be sent first (see the sync panel).',
+  },
 };
 
 const customerName = (customer: Customer | undefined) => customer?.business_name || customer?.contact_name || '—';
@@ -69,7 +89,8 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export function RouteScreen({ vctx }: { vctx: Vctx }) {
   const { lang, vendorId, customers, orders } = vctx;
   const [date, setDate] = useState(businessToday);
-  const routes = useOperationsLoader<RouteStop[]>('routes', { vendor_id: vendorId, date });
+  const routes = useRouteStops<RouteStop[]>(vendorId, date);
+  const queued = useQueuedRecords();
   const team = useOperationsLoader<TeamMember[]>('team', { vendor_id: vendorId });
   const runner = useOperationsRunner(routes.reload);
   const [zone, setZone] = useState('');
@@ -77,14 +98,26 @@ export function RouteScreen({ vctx }: { vctx: Vctx }) {
   const [chosen, setChosen] = useState('');
   const [optimising, setOptimising] = useState(false);
   const [message, setMessage] = useState('');
-  const stops = useMemo(() => routes.data ?? [], [routes.data]);
+  const stops = useMemo(() => withWaitingOrders(routes.data ?? [], queued, date), [routes.data, queued, date]);
+  const waiting = waitingRouteOrders(queued, date);
+  useReloadWhenSent(waiting, routes.reload);
   const byId = useMemo(() => new Map(customers.map((customer) => [customer.id, customer])), [customers]);
   const onRoute = new Set(stops.map((stop) => stop.customer_id));
   const addable = customers.filter(
     (customer) => !onRoute.has(customer.id) && (!zone || customer.zone === zone) && (!visitDay || customer.visit_day === visitDay),
   );
   const ids = stops.map((stop) => stop.customer_id);
-  const plan = (customerIds: string[]) => runner.run('plan_route', { vendor_id: vendorId, date, customers: customerIds });
+  const plan = async (customerIds: string[]) => {
+    // A route order still queued for this date would land after this write and undo it: it goes first.
+    if (waiting > 0) {
+      await drainQueue().catch(() => undefined);
+      if (waitingRouteOrders(await listOperations(), date) > 0) {
+        setMessage(TEXT.waitFirst[lang]);
+        return undefined;
+      }
+    }
+    return runner.run('plan_route', { vendor_id: vendorId, date, customers: customerIds });
+  };
   const mapsLink = routeDirectionsLink(stops.map((stop) => byId.get(stop.customer_id)?.address));
   const delivery = useDeliveryConfirmation(vctx.reload);
 
@@ -97,10 +130,9 @@ export function RouteScreen({ vctx }: { vctx: Vctx }) {
     setOptimising(true);
     setMessage('');
     try {
-      const order = await optimiseStops(
-        stops.map((stop) => ({ customerId: stop.customer_id, address: byId.get(stop.customer_id)?.address })),
-        { geocode: (address) => geocode(address), pause },
-      );
+      const toOrder = stops.map((stop) => ({ customerId: stop.customer_id, address: byId.get(stop.customer_id)?.address }));
+      if (!platformOnline()) return await optimiseOffline(toOrder);
+      const order = await optimiseStops(toOrder, { geocode: (address) => geocode(address), pause });
       if ('tooFew' in order) return setMessage(TEXT.tooFew[lang]);
       if ((await plan(order.customerIds)) !== undefined) setMessage(optimisedMessage(lang, order.located, order.unlocated));
     } catch (error) {
@@ -108,6 +140,16 @@ export function RouteScreen({ vctx }: { vctx: Vctx }) {
     } finally {
       setOptimising(false);
     }
+  };
+
+  /** Offline: only the points this device already has, and the new order kept in the queue until sent. */
+  const optimiseOffline = async (toOrder: { customerId: string; address: string | null | undefined }[]) => {
+    const order = await optimiseStops(toOrder, { geocode: async () => null, pause });
+    if ('tooFew' in order) return setMessage(TEXT.tooFewOffline[lang]);
+    const stopOf = new Map(stops.map((stop) => [stop.customer_id, stop.id]));
+    const stopIds = order.customerIds.map((customerId) => stopOf.get(customerId) ?? '').filter(Boolean);
+    await callProcedure('reorder_route', { p_date: date, p_stops: stopIds, p_request: newId() });
+    setMessage(offlineOrderMessage(lang, order.located, order.unlocated));
   };
 
   const members = (team.data ?? []).filter((member) => member.active && member.deliveries && member.user_id);
@@ -121,6 +163,12 @@ export function RouteScreen({ vctx }: { vctx: Vctx }) {
         <input className="input" type="date" value={date} onChange={(event) => event.target.value && setDate(event.target.value)} />
       </label>
       <LoadStateView state={routes} lang={lang} />
+      {routes.fromCache && <p className="msg">{TEXT.fromDevice[lang]}</p>}
+      {waiting > 0 && (
+        <p className="msg msg-notice route__waiting" role="status" data-waiting={waiting}>
+          {TEXT.waiting[lang]}
+        </p>
+      )}
       {runner.error && (
         <p className="msg msg-error" role="alert">
           {runner.error}
@@ -207,6 +255,35 @@ export function RouteScreen({ vctx }: { vctx: Vctx }) {
       {!routes.loading && !routes.error && stops.length === 0 && <p className="muted">{TEXT.empty[lang]}</p>}
     </section>
   );
+}
+
+/** This user's queued operations, read again on every queue change. */
+function useQueuedRecords(): QueueRecord[] {
+  const [records, setRecords] = useState<QueueRecord[]>([]);
+  useEffect(() => {
+    let current = true;
+    const read = () =>
+      void listOperations().then(
+        (listed) => current && setRecords(listed),
+        () => undefined,
+      );
+    read();
+    const stop = onSyncChange((change) => change === 'queue' && read());
+    return () => {
+      current = false;
+      stop();
+    };
+  }, []);
+  return records;
+}
+
+/** Reads the day again once fewer of its route orders wait: one was sent, and the server has it now. */
+function useReloadWhenSent(waiting: number, reload: () => void): void {
+  const before = useRef(waiting);
+  useEffect(() => {
+    if (waiting < before.current) reload();
+    before.current = waiting;
+  }, [waiting, reload]);
 }
 
 interface DeliveryConfirmation {

@@ -10,6 +10,10 @@ import {
   routeDirectionsLink,
   stopDirectionsLink,
   swap,
+  offlineOrderMessage,
+  waitingRouteOrders,
+  withStopOrder,
+  withWaitingOrders,
 } from './routeRules';
 
 const at = (name: string, lat: number, lon: number) => ({ name, lat, lon });
@@ -161,5 +165,45 @@ describe('geocode', () => {
     await expect(geocode('Calle 1', { base: 'http://geo.test', timeoutMs: 20 })).rejects.toThrow(GEOCODER_UNREACHABLE);
     answering(async () => new Response('<html>busy</html>', { status: 200 }));
     await expect(geocode('Calle 1', { base: 'http://geo.test' })).rejects.toThrow(GEOCODER_UNREACHABLE);
+  });
+});
+
+describe('a stop order made on the device', () => {
+  const day = [{ id: 'a' }, { id: 'b' }, { id: 'c' }, { id: 'd' }];
+  const ids = (stops: { id: string }[]) => stops.map((stop) => stop.id);
+
+  it.each([
+    ['the whole day in a new order', ['d', 'c', 'b', 'a'], ['d', 'c', 'b', 'a']],
+    ['some stops: the others follow in their order', ['c', 'a'], ['c', 'a', 'b', 'd']],
+    ['an id no longer on the day is skipped', ['x', 'b'], ['b', 'a', 'c', 'd']],
+    ['a repeated id counts once', ['b', 'b', 'a'], ['b', 'a', 'c', 'd']],
+    ['an empty order changes nothing', [], ['a', 'b', 'c', 'd']],
+  ])('%s', (_case, order, expected) => {
+    expect(ids(withStopOrder(day, order))).toEqual(expected);
+  });
+
+  const queued = (p_date: string, p_stops: unknown, state = 'pending', name = 'reorder_route') => ({ name, state, args: { p_date, p_stops } });
+
+  it('shows the day with its waiting orders applied in queue order, ignoring sent ones and other days', () => {
+    const records = [
+      queued('2026-12-26', ['d', 'c', 'b', 'a']),
+      queued('2026-12-26', ['a', 'b'], 'done'),
+      queued('2026-12-27', ['b', 'a']),
+      queued('2026-12-26', ['d', 'c', 'b', 'a'], 'pending', 'record_expense'),
+      queued('2026-12-26', 'not a list'),
+      queued('2026-12-26', ['c'], 'blocked'),
+    ];
+    expect(ids(withWaitingOrders(day, records, '2026-12-26'))).toEqual(['c', 'd', 'b', 'a']);
+    expect(waitingRouteOrders(records, '2026-12-26')).toBe(2);
+    expect(waitingRouteOrders(records, '2026-12-27')).toBe(1);
+    expect(waitingRouteOrders(records, '2026-12-28')).toBe(0);
+  });
+
+  it.each([
+    ['es', 3, 1, 'Ruta ordenada sin conexión: 3 paradas por cercanía; 1 sin ubicación guardada quedaron al final. Se enviará al volver la conexión.'],
+    ['es', 2, 0, 'Ruta ordenada sin conexión: 2 paradas por cercanía. Se enviará al volver la conexión.'],
+    ['en', 4, 2, 'Route ordered offline: 4 stops by proximity; 2 without a saved location stayed at the end. It will be sent when the connection returns.'],
+  ] as const)('words the offline order in %s (%i located, %i not)', (lang, located, unlocated, text) => {
+    expect(offlineOrderMessage(lang, located, unlocated)).toBe(text);
   });
 });

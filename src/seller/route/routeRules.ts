@@ -138,3 +138,58 @@ export function optimisedMessage(lang: 'es' | 'en', locatedCount: number, unloca
   const head = lang === 'en' ? `Route optimized: ${locatedCount} stops ordered by proximity` : `Ruta optimizada: ${locatedCount} paradas ordenadas por cercanía`;
   return `${head}${unlocatedCount > 0 ? `; ${unlocatedCount}${tail}` : ''}.`;
 }
+
+/**
+ * A day's stops in a new order, as the server applies it: the stops named, in the order given, first; the
+ * day's other stops after them in their order. Ids that are not among the stops, and repeats, are skipped.
+ */
+export function withStopOrder<S extends { id: string }>(stops: readonly S[], order: readonly string[]): S[] {
+  const byId = new Map(stops.map((stop) => [stop.id, stop]));
+  const placed = new Set<string>();
+  const first: S[] = [];
+  for (const id of order) {
+    const stop = byId.get(id);
+    if (!stop || placed.has(id)) continue;
+    placed.add(id);
+    first.push(stop);
+  }
+  return [...first, ...stops.filter((stop) => !placed.has(stop.id))];
+}
+
+/** The fields of a queued operation the route reads. */
+export interface QueuedRouteOrder {
+  name: string;
+  state: string;
+  args: Record<string, unknown>;
+}
+
+const waitingFor = (date: string) => (record: QueuedRouteOrder) =>
+  record.name === 'reorder_route' &&
+  (record.state === 'pending' || record.state === 'blocked') &&
+  record.args.p_date === date &&
+  Array.isArray(record.args.p_stops);
+
+/** How many route orders of this date wait in the queue (sent ones and other dates do not count). */
+export function waitingRouteOrders(records: readonly QueuedRouteOrder[], date: string): number {
+  return records.filter(waitingFor(date)).length;
+}
+
+/**
+ * The day's stops as they will be once the route orders of that date still waiting in the queue are sent,
+ * applied in queue order (the records as listed), so the screen shows the order the seller made offline.
+ */
+export function withWaitingOrders<S extends { id: string }>(stops: readonly S[], records: readonly QueuedRouteOrder[], date: string): S[] {
+  return records
+    .filter(waitingFor(date))
+    .reduce<S[]>((current, record) => withStopOrder(current, (record.args.p_stops as unknown[]).map(String)), [...stops]);
+}
+
+/** "Route ordered offline: L stops by proximity; U without a saved location stayed at the end. …" */
+export function offlineOrderMessage(lang: 'es' | 'en', locatedCount: number, unlocatedCount: number): string {
+  if (lang === 'en') {
+    const tail = unlocatedCount > 0 ? `; ${unlocatedCount} without a saved location stayed at the end` : '';
+    return `Route ordered offline: ${locatedCount} stops by proximity${tail}. It will be sent when the connection returns.`;
+  }
+  const tail = unlocatedCount > 0 ? `; ${unlocatedCount} sin ubicación guardada quedaron al final` : '';
+  return `Ruta ordenada sin conexión: ${locatedCount} paradas por cercanía${tail}. Se enviará al volver la conexión.`;
+}
