@@ -143,6 +143,26 @@ describe('RouteScreen', () => {
       expect(shownOrder()).toEqual(['c1', 'c2', 'c4', 'c3']);
     });
 
+    it('sends no new plan while this date’s queued order cannot go first, and says the server refused it', async () => {
+      localStorage.setItem(GEO_CACHE_KEY, JSON.stringify(points));
+      await openOnlineThenGoOffline();
+      fireEvent.click(screen.getByRole('button', { name: 'Optimizar orden de paradas' }));
+      await screen.findByText('Orden de ruta pendiente de enviar.');
+
+      // Back online, the server refuses the queued order: a plan sent now would be undone by it later.
+      setOnline(true);
+      serve(planned);
+      const answer = rpcMock.getMockImplementation();
+      rpcMock.mockImplementation(async (name, args) =>
+        name === 'reorder_route' ? { data: null, error: { message: 'Parada no encontrada', code: 'stop_not_found', status: 404 } } : answer!(name, args as never),
+      );
+      fireEvent.click(screen.getAllByRole('button', { name: 'Bajar parada' })[0]);
+      await screen.findByText('Primero debe enviarse el orden de ruta pendiente de esta fecha (míralo en el panel de sincronización).');
+      await screen.findByText('El servidor rechazó el orden de ruta de esta fecha; revísalo en el panel de sincronización.');
+      expect(rpcMock.mock.calls.filter(([name]) => name === 'reorder_route')).toHaveLength(1);
+      expect(rpcMock.mock.calls.some(([, args]) => (args as { action?: string }).action === 'plan_route')).toBe(false);
+    });
+
     it('says the day must be prepared online when the device has no copy of it', async () => {
       setOnline(false);
       serve(planned);

@@ -72,6 +72,11 @@ const TEXT = {
   empty: { es: 'No hay paradas guardadas para esta fecha.', en: 'No stops saved for this date.' },
   fromDevice: { es: 'Sin conexión: paradas guardadas en este teléfono.', en: 'Offline: stops kept on this phone.' },
   waiting: { es: 'Orden de ruta pendiente de enviar.', en: 'Route order waiting to be sent.' },
+  refused: {
+    es: 'El servidor rechazó el orden de ruta de esta fecha; revísalo en el panel de sincronización.',
+    en: 'The server refused this date’s route order; check it in the sync panel.',
+  },
+  sent: { es: 'Orden de ruta enviado.', en: 'Route order sent.' },
   tooFewOffline: {
     es: 'Sin conexión solo se ordenan direcciones ya ubicadas en este teléfono, y hay menos de dos.',
     en: 'Offline, only addresses already located on this phone can be ordered, and there are fewer than two.',
@@ -98,9 +103,14 @@ export function RouteScreen({ vctx }: { vctx: Vctx }) {
   const [chosen, setChosen] = useState('');
   const [optimising, setOptimising] = useState(false);
   const [message, setMessage] = useState('');
-  const stops = useMemo(() => withWaitingOrders(routes.data ?? [], queued, date), [routes.data, queued, date]);
-  const waiting = waitingRouteOrders(queued, date);
-  useReloadWhenSent(waiting, routes.reload);
+  const stops = useMemo(() => withWaitingOrders(routes.data ?? [], queued ?? [], date), [routes.data, queued, date]);
+  const waiting = waitingRouteOrders(queued ?? [], date);
+  const refused = (queued ?? []).some((record) => routeOrderOf(record, date) && record.state === 'blocked');
+  const sentCount = queued && queued.filter((record) => routeOrderOf(record, date) && record.state === 'done').length;
+  useWhenSent(date, sentCount, () => {
+    routes.reload();
+    setMessage(TEXT.sent[lang]);
+  });
   const byId = useMemo(() => new Map(customers.map((customer) => [customer.id, customer])), [customers]);
   const onRoute = new Set(stops.map((stop) => stop.customer_id));
   const addable = customers.filter(
@@ -163,10 +173,10 @@ export function RouteScreen({ vctx }: { vctx: Vctx }) {
         <input className="input" type="date" value={date} onChange={(event) => event.target.value && setDate(event.target.value)} />
       </label>
       <LoadStateView state={routes} lang={lang} />
-      {routes.fromCache && <p className="msg">{TEXT.fromDevice[lang]}</p>}
+      {routes.fromCache && <p className="hint">{TEXT.fromDevice[lang]}</p>}
       {waiting > 0 && (
-        <p className="msg msg-notice route__waiting" role="status" data-waiting={waiting}>
-          {TEXT.waiting[lang]}
+        <p className={`msg route__waiting ${refused ? 'msg-error' : 'msg-notice'}`} role="status" data-waiting={waiting}>
+          {refused ? TEXT.refused[lang] : TEXT.waiting[lang]}
         </p>
       )}
       {runner.error && (
@@ -257,9 +267,11 @@ export function RouteScreen({ vctx }: { vctx: Vctx }) {
   );
 }
 
-/** This user's queued operations, read again on every queue change. */
-function useQueuedRecords(): QueueRecord[] {
-  const [records, setRecords] = useState<QueueRecord[]>([]);
+const routeOrderOf = (record: QueueRecord, date: string) => record.name === 'reorder_route' && record.args.p_date === date;
+
+/** This user's queued operations, read again on every queue change; null until first read. */
+function useQueuedRecords(): QueueRecord[] | null {
+  const [records, setRecords] = useState<QueueRecord[] | null>(null);
   useEffect(() => {
     let current = true;
     const read = () =>
@@ -277,13 +289,19 @@ function useQueuedRecords(): QueueRecord[] {
   return records;
 }
 
-/** Reads the day again once fewer of its route orders wait: one was sent, and the server has it now. */
-function useReloadWhenSent(waiting: number, reload: () => void): void {
-  const before = useRef(waiting);
+/**
+ * Calls `sent` when more of the day's route orders are done than at the last count: one reached the server,
+ * which has it now. The first count (and a count of another date) is only taken, never reported.
+ */
+function useWhenSent(date: string, sentCount: number | null, sent: () => void): void {
+  const before = useRef<{ date: string; count: number } | null>(null);
+  const callback = useRef(sent);
+  callback.current = sent;
   useEffect(() => {
-    if (waiting < before.current) reload();
-    before.current = waiting;
-  }, [waiting, reload]);
+    if (sentCount === null) return;
+    if (before.current?.date === date && sentCount > before.current.count) callback.current();
+    before.current = { date, count: sentCount };
+  }, [date, sentCount]);
 }
 
 interface DeliveryConfirmation {
