@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { auth } from '../backend/auth';
 import { rpc } from '../backend/procedures';
 import { putRecord, resetDeviceStoreForTests } from './deviceStore';
+import { keepReceipt, keptReceiptFile, keptReceipts } from './keptReceipts';
 import {
   FILE_TOO_LARGE,
   INVALID_IDENTITY,
@@ -157,6 +158,83 @@ describe('moving pending operations to another device', () => {
       { state: 'pending', attempted: true, lastError: '' },
     ]);
     await expect(discardOperation(records[1].key)).rejects.toThrow(UNCERTAIN_RESULT);
+  });
+});
+
+describe('receipt photos in the file', () => {
+  const STORE = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
+  const photoPath = (n: number) => `${STORE}/foto-${n}.jpg`;
+  const expenseOp = (n: number, receipt_url = photoPath(n), fields: Record<string, unknown> = {}) =>
+    operation(n, {
+      name: 'record_expense',
+      args: { p_payload: { request_id: request(n), kind: 'gasto', concept: 'Gasolina', amount: 20, receipt_url } },
+      ...fields,
+    });
+  // Every byte value, so an encoding that drops or changes any of them shows.
+  const bytesOf = (n: number, size = 256) => Uint8Array.from({ length: size }, (_, index) => (index + n) % 256);
+  const keep = (n: number, size?: number) =>
+    keepReceipt(SELLER_A, { path: photoPath(n), name: `foto-${n}.jpg`, type: 'image/jpeg', file: new Blob([bytesOf(n, size)], { type: 'image/jpeg' }) });
+  const storedBytes = async (n: number) => {
+    const file = await keptReceiptFile(SELLER_A, photoPath(n));
+    return file ? new Uint8Array(await file.arrayBuffer()) : null;
+  };
+
+  it('carries the photos still on this device with their open expenses, and puts them back on the other device', async () => {
+    const records = [
+      expenseOp(1),
+      expenseOp(2, 'https://example.com/recibo.jpg'),
+      expenseOp(3, photoPath(3), { state: 'done' }),
+      expenseOp(4, photoPath(4), { state: 'blocked', lastError: 'Producto no encontrado' }),
+      operation(5),
+    ];
+    for (const record of records) await putRecord('queue', { lastError: '', ...record } as QueueRecord);
+    for (const n of [1, 3, 4]) await keep(n);
+
+    const file = JSON.parse(JSON.stringify(await buildPendingFile(SELLER_A))) as PendingFile;
+    expect(file.operations.map((entry) => [entry.id, entry.receipt?.type ?? null])).toEqual([
+      [request(1), 'image/jpeg'],
+      [request(2), null],
+      [request(4), 'image/jpeg'],
+      [request(5), null],
+    ]);
+
+    await freshDevice();
+    expect(await importPendingFile(file)).toBe(4);
+    expect(await storedBytes(1)).toEqual(bytesOf(1));
+    expect(await storedBytes(4)).toEqual(bytesOf(4));
+    expect((await keptReceipts(SELLER_A)).map((receipt) => [receipt.path, receipt.name, receipt.type])).toEqual([
+      [photoPath(1), 'foto-1.jpg', 'image/jpeg'],
+      [photoPath(4), 'foto-4.jpg', 'image/jpeg'],
+    ]);
+    expect((await listOperations()).map((record) => record.args)).toEqual([1, 2, 4, 5].map((n) => records.find((r) => r.id === request(n))!.args));
+  });
+
+  it('leaves out, on this device, a photo that would take the file past the size another device accepts', async () => {
+    for (const n of [1, 2, 3]) await putRecord('queue', { lastError: '', ...expenseOp(n) } as QueueRecord);
+    await keep(1, 3000);
+    await keep(2, 3000);
+    await keep(3, 300);
+    const bare = new TextEncoder().encode(JSON.stringify(await buildPendingFile(SELLER_A, 0), null, 2)).length;
+    // Room for the first photo and the small third, not for the second.
+    const file = await buildPendingFile(SELLER_A, bare + 4000 + 800);
+    expect(file.operations.map((entry) => entry.receipt !== undefined)).toEqual([true, false, true]);
+    expect(new TextEncoder().encode(JSON.stringify(file, null, 2)).length).toBeLessThanOrEqual(bare + 4800);
+    expect(await storedBytes(2)).toEqual(bytesOf(2, 3000));
+  });
+
+  const goodPhoto = { type: 'image/png', data: btoa('png bytes!!!') };
+  it.each<[string, Record<string, unknown>]>([
+    ['a photo on an operation that is no expense', { ...operation(1), receipt: goodPhoto }],
+    ['a photo for an expense whose receipt is an address', { ...expenseOp(1, 'https://example.com/r.png'), receipt: goodPhoto }],
+    ['a photo for an expense without a receipt', { ...expenseOp(1, ''), receipt: goodPhoto }],
+    ['a photo that is no image', { ...expenseOp(1), receipt: { type: 'text/html', data: goodPhoto.data } }],
+    ['a photo whose bytes are not base64', { ...expenseOp(1), receipt: { type: 'image/png', data: 'no es base64!' } }],
+    ['a photo over 5 MB', { ...expenseOp(1), receipt: { type: 'image/png', data: 'A'.repeat(Math.ceil((5 * 1024 * 1024 + 1) / 3) * 4) } }],
+    ['a photo that is not a record', { ...expenseOp(1), receipt: goodPhoto.data }],
+  ])('refuses %s and keeps nothing of the file', async (_case, entry) => {
+    await expect(importPendingFile(fileOf([expenseOp(2), entry]))).rejects.toThrow(INVALID_OPERATION);
+    expect(await listOperations()).toEqual([]);
+    expect(await keptReceipts(SELLER_A)).toEqual([]);
   });
 });
 

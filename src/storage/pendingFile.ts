@@ -1,5 +1,6 @@
 import type { Lang } from '../app/catalog';
 import { addMissingRecords } from './deviceStore';
+import { MAX_RECEIPT_BYTES, keepReceipt, keptReceiptFile, receiptNameOf, type KeptReceipt } from './keptReceipts';
 import { currentSyncUser, notifySync } from './syncUser';
 import {
   isQueuedProcedure,
@@ -21,11 +22,20 @@ export const INVALID_OPERATION = 'Invalid pending operation.';
 export const INVALID_IDENTITY = 'Invalid request identity.';
 export const FILE_TOO_LARGE = 'Maximum file size: 10 MB';
 
-/** One operation as the file carries it: the record as stored, `lastError` only when there is one. */
+/** A receipt photo not yet sent, travelling with its expense: its type and its bytes in base64. */
+export interface PendingFileReceipt {
+  type: string;
+  data: string;
+}
+
+/**
+ * One operation as the file carries it: the record as stored, `lastError` only when there is one, and an
+ * expense's receipt photo when it is still only on this device.
+ */
 export type PendingFileOperation = Pick<
   QueueRecord,
   'key' | 'id' | 'userId' | 'name' | 'args' | 'state' | 'attempted' | 'createdAt'
-> & { lastError?: string };
+> & { lastError?: string; receipt?: PendingFileReceipt };
 
 export interface PendingFile {
   format: typeof PENDING_FILE_FORMAT;
@@ -45,24 +55,53 @@ export function operationLabel(name: string, lang: Lang): string {
   return isQueuedProcedure(name) ? LABELS[name][lang] : lang === 'es' ? 'Operación' : 'Operation';
 }
 
-/** The user's open (pending or blocked) operations as a pending-operations file. */
-export async function buildPendingFile(userId: string): Promise<PendingFile> {
+/** The receipt path an expense carries when it names a file of the bucket (not empty, not an address). */
+function receiptPathOf(name: unknown, args: Record<string, unknown>): string | null {
+  if (name !== 'record_expense' || !isObject(args.p_payload)) return null;
+  const path = args.p_payload.receipt_url;
+  return typeof path === 'string' && /^[^/]+\/[^/]+$/.test(path) ? path : null;
+}
+
+async function base64Of(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 0x8000) text += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  return btoa(text);
+}
+
+/**
+ * The user's open (pending or blocked) operations as a pending-operations file. An expense whose receipt
+ * photo is still only on this device carries it, in queue order while the whole file stays within
+ * `maxBytes` (the size another device accepts); a photo that would pass it stays out of the file and on
+ * this device.
+ */
+export async function buildPendingFile(userId: string, maxBytes = MAX_PENDING_FILE_BYTES): Promise<PendingFile> {
   const open = (await listOperations(userId)).filter((record) => record.state === 'pending' || record.state === 'blocked');
-  return {
-    format: PENDING_FILE_FORMAT,
-    user_id: userId,
-    operations: open.map(({ key, id, userId: owner, name, args, state, attempted, createdAt, lastError }) => ({
-      key,
-      id,
-      userId: owner,
-      name,
-      args,
-      state,
-      attempted,
-      createdAt,
-      ...(lastError ? { lastError } : {}),
-    })),
-  };
+  const operations: PendingFileOperation[] = open.map(({ key, id, userId: owner, name, args, state, attempted, createdAt, lastError }) => ({
+    key,
+    id,
+    userId: owner,
+    name,
+    args,
+    state,
+    attempted,
+    createdAt,
+    ...(lastError ? { lastError } : {}),
+  }));
+  const file: PendingFile = { format: PENDING_FILE_FORMAT, user_id: userId, operations };
+  // The indented text grows by a little more than the photo's base64 (its key, quotes and indentation).
+  let size = new TextEncoder().encode(JSON.stringify(file, null, 2)).length;
+  for (const operation of operations) {
+    const path = receiptPathOf(operation.name, operation.args);
+    const photo = path ? await keptReceiptFile(userId, path).catch(() => null) : null;
+    if (!photo) continue;
+    const receipt = { type: photo.type || 'image/jpeg', data: await base64Of(photo) };
+    const added = receipt.data.length + receipt.type.length + 80;
+    if (size + added > maxBytes) continue;
+    operation.receipt = receipt;
+    size += added;
+  }
+  return file;
 }
 
 /** Offers the user's open operations as a download. */
@@ -76,6 +115,30 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 const REQUEST_ID_FORM = /^[0-9a-f-]{36}$/i;
+
+const BASE64_FORM = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Checks the receipt photo an operation of the file carries, if any, and makes the photo it becomes here. */
+function receiptFromFile(entry: Record<string, unknown>): KeptReceipt | null {
+  if (entry.receipt === undefined) return null;
+  const receipt = entry.receipt;
+  const path = receiptPathOf(entry.name, entry.args as Record<string, unknown>);
+  if (
+    !path ||
+    !isObject(receipt) ||
+    typeof receipt.type !== 'string' ||
+    !receipt.type.startsWith('image/') ||
+    typeof receipt.data !== 'string' ||
+    receipt.data.length % 4 !== 0 ||
+    !BASE64_FORM.test(receipt.data) ||
+    (receipt.data.length / 4) * 3 > MAX_RECEIPT_BYTES + 2
+  ) {
+    throw new Error(INVALID_OPERATION);
+  }
+  const bytes = Uint8Array.from(atob(receipt.data), (char) => char.charCodeAt(0));
+  if (bytes.length > MAX_RECEIPT_BYTES) throw new Error(INVALID_OPERATION);
+  return { path, name: receiptNameOf(path), type: receipt.type, file: new Blob([bytes], { type: receipt.type }) };
+}
 
 /** Checks one operation of the file and makes the record it becomes on this device. */
 function recordFromFile(entry: unknown, userId: string): QueueRecord {
@@ -107,8 +170,10 @@ function recordFromFile(entry: unknown, userId: string): QueueRecord {
 
 /**
  * Adds the operations of a pending-operations file to this user's queue; yields how many were new.
- * Nothing half-imported: every operation is checked before any is written, and all are written in one
- * transaction, so a bad file changes nothing. Operations already on the device stay as they are.
+ * Nothing half-imported: every operation (and receipt photo) is checked before any is written, and the
+ * operations are written in one transaction, so a bad file changes nothing. The photos are kept first: an
+ * expense never arrives without its photo, and a photo kept for an operation that then failed to be
+ * written is only sent to the store's folder, unused. Operations already on the device stay as they are.
  */
 export async function importPendingFile(data: unknown): Promise<number> {
   const userId = currentSyncUser();
@@ -117,6 +182,8 @@ export async function importPendingFile(data: unknown): Promise<number> {
   }
   if (data.operations.length > MAX_PENDING_OPERATIONS) throw new Error(TOO_MANY_OPERATIONS);
   const records = data.operations.map((entry: unknown) => recordFromFile(entry, userId));
+  const receipts = data.operations.flatMap((entry) => receiptFromFile(entry as Record<string, unknown>) ?? []);
+  for (const receipt of receipts) await keepReceipt(userId, receipt);
   const added = await addMissingRecords('queue', records);
   notifySync();
   return added;

@@ -1,12 +1,13 @@
 import { storage } from '../../backend/storage';
 import { newId } from '../../core';
-import { currentSyncUser, deleteRecord, getRecord, isNetworkError, platformOnline, putRecord } from '../../storage';
-import { getRecordsWithPrefix } from '../../storage/deviceStore';
+import { currentSyncUser, isNetworkError, platformOnline } from '../../storage';
+import { MAX_RECEIPT_BYTES, forgetKeptReceipt, keepReceipt, keptReceiptFile, keptReceipts } from '../../storage/keptReceipts';
+import { onQueueDrained } from '../../storage/queue';
 
 /** Signed receipt links live this long. */
 export const RECEIPT_LINK_SECONDS = 900;
 /** The storage's limit, checked before sending a file it would refuse. */
-export const MAX_RECEIPT_BYTES = 5 * 1024 * 1024;
+export { MAX_RECEIPT_BYTES };
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -31,8 +32,6 @@ export function receiptName(fileName: string, type: string): string {
 
 export type ReceiptUpload = { path: string; kept?: true } | { error: string };
 
-const keptKey = (userId: string, path: string) => `${userId}:receipt:${path}`;
-
 /**
  * Uploads a receipt photo to the store's folder of the `receipts` bucket and answers its path. Without a
  * connection the photo is kept on this device under the same path and sent later (`sendKeptReceipts`), so
@@ -48,7 +47,7 @@ export async function uploadReceipt(storeId: string, file: File): Promise<Receip
   if (sent?.error && !isNetworkError(sent.error)) return { error: sent.error.message };
   const userId = currentSyncUser();
   if (!userId) return { error: 'Sign in before recording an operation.' };
-  await putRecord('cache', { key: keptKey(userId, path), userId, data: { path, name, type: file.type }, bodyFile: file, savedAt: Date.now() });
+  await keepReceipt(userId, { path, name, type: file.type, file });
   return { path, kept: true };
 }
 
@@ -56,25 +55,36 @@ export async function uploadReceipt(storeId: string, file: File): Promise<Receip
 export async function keptReceipt(path: string): Promise<Blob | null> {
   const userId = currentSyncUser();
   if (!userId) return null;
-  const record = await getRecord('cache', keptKey(userId, path)).catch(() => undefined);
-  return record?.bodyFile instanceof Blob ? record.bodyFile : null;
+  return keptReceiptFile(userId, path);
 }
 
-/** Sends the receipts kept on this device; each one sent (or already there) is forgotten. */
-export async function sendKeptReceipts(): Promise<void> {
+let sending: Promise<void> | null = null;
+
+/**
+ * Sends the receipts kept on this device; each one sent (or already there) is forgotten. It runs after
+ * every drain of the queue, whatever screen is open, and one sending at a time: a call while one runs
+ * waits for that one.
+ */
+export function sendKeptReceipts(): Promise<void> {
+  sending ??= sendEach().finally(() => {
+    sending = null;
+  });
+  return sending;
+}
+
+async function sendEach(): Promise<void> {
   const userId = currentSyncUser();
   if (!userId || !platformOnline()) return;
-  const prefix = `${userId}:receipt:`;
-  const records = await getRecordsWithPrefix('cache', prefix).catch(() => []);
-  for (const record of records) {
-    const { name, type } = record.data as { name: string; type: string };
-    if (!(record.bodyFile instanceof Blob)) continue;
-    const sent = await storage.upload('receipts', record.bodyFile, { name, contentType: type });
+  for (const receipt of await keptReceipts(userId).catch(() => [])) {
+    const sent = await storage.upload('receipts', receipt.file, { name: receipt.name, contentType: receipt.type });
     if (sent.error && isNetworkError(sent.error)) return;
     // Sent, or refused for good (already stored by an earlier try that lost its answer, or not acceptable).
-    await deleteRecord('cache', record.key).catch(() => undefined);
+    await forgetKeptReceipt(userId, receipt.path).catch(() => undefined);
   }
 }
+
+// The photos follow the expenses out: whenever the queue drains, not only when the reports are opened.
+onQueueDrained(sendKeptReceipts);
 
 /** A link to show a receipt: a full https:// address as it is, else a signed link of the bucket. */
 export async function receiptLink(path: string): Promise<string | null> {
