@@ -9,6 +9,7 @@ import {
   round2,
   type AppliedPromotion,
   type DriftEntry,
+  type OrderItemRow,
   type PromotedTotals,
   type PromotionTerms,
 } from '../../src/core';
@@ -40,15 +41,9 @@ export interface RequestedLine {
 }
 
 /** One line as it is stored: the price charged beside the store's list price for this customer. */
-export type PricedLine = {
+export type PricedLine = Pick<OrderItemRow, 'name' | 'brand' | 'sku' | 'qty' | 'price' | 'list_price' | 'line_total'> & {
+  /** A new line is always of a product. */
   product_id: string;
-  name: string;
-  brand: string | null;
-  sku: string | null;
-  qty: number;
-  price: number;
-  list_price: number;
-  line_total: number;
 };
 
 export type { DriftEntry };
