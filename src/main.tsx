@@ -1,3 +1,5 @@
+// First, so every screen's own sheet comes after the shared components it builds on.
+import './app/components/components.css';
 import { createRoot } from 'react-dom/client';
 import { loadDeploymentSettings } from './backend/settings';
 import { AppRoot } from './app/AppRoot';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type Stripe from 'stripe';
 import { z } from 'zod';
-import { round2 } from '../../src/core';
+import { round2, type OrderRow } from '../../src/core';
 import type { Config } from '../config';
 import type { Database, Tx } from '../db/database';
 import { ApiError, badRequest, conflict, notConfigured, notFound } from '../errors';
@@ -30,18 +30,10 @@ import { cardPaymentsOn, openStripeKey, openWebhookSecret, readSettings, type Se
 
 const cents = (amount: number) => Math.round(amount * 100);
 
-type PayOrder = {
-  id: string;
-  vendor_id: string;
-  customer_id: string | null;
-  invoice_label: string;
-  source: string;
-  status: string;
-  total: number;
-  payment_status: string | null;
-  stripe_session_id: string | null;
-  checkout_required: boolean;
-};
+type PayOrder = Pick<
+  OrderRow,
+  'id' | 'vendor_id' | 'customer_id' | 'invoice_label' | 'source' | 'status' | 'total' | 'payment_status' | 'stripe_session_id' | 'checkout_required'
+>;
 
 /** The client that charges for a store, and the account it acts for; none when card payments are not set up. */
 function storeStripe(config: Config, encryptionKey: string, row: SettingsRow): { stripe: Stripe; options: Stripe.RequestOptions; live: boolean } | null {

@@ -16,6 +16,7 @@
  * - The catalog holds the store's active products with the fields a buyer's screens show: never the cost.
  */
 import { z } from 'zod';
+import type { ProductRow } from '../../src/core';
 import { limiterPerDatabase } from '../auth/limiter';
 import { createStore } from '../auth/accounts';
 import type { Tx } from '../db/database';
@@ -110,18 +111,10 @@ export const becomeVendor = defineProcedure({
 });
 
 /** A product as a buyer's catalog shows it. */
-export type CatalogProduct = {
-  id: string;
-  name: string;
-  brand: string | null;
-  description: string | null;
-  sku: string;
-  category: string | null;
-  price: number;
-  photo_url: string | null;
-  stock_vehicle: number;
-  stock_warehouse: number;
-};
+export type CatalogProduct = Pick<
+  ProductRow,
+  'id' | 'name' | 'brand' | 'description' | 'sku' | 'category' | 'price' | 'photo_url' | 'stock_vehicle' | 'stock_warehouse'
+>;
 
 export const customerCatalog = defineProcedure({
   name: 'customer_catalog',

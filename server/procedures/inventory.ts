@@ -15,7 +15,7 @@
  * - Both happen exactly once per user and request id (see requests.ts), in one transaction each.
  */
 import { z } from 'zod';
-import { businessDay } from '../../src/core';
+import { businessDay, type ExpenseRow as CoreExpenseRow, type StockMoveRow as CoreStockMoveRow } from '../../src/core';
 import type { Tx } from '../db/database';
 import { badRequest, notFound } from '../errors';
 import { callerId, notASeller, type SellerStore } from './callers';
@@ -26,21 +26,8 @@ import { loadVehicle, type Stocks } from './stockRules';
 const MAX_UNITS = 1_000_000;
 const MAX_EXPENSE = 1_000_000_000;
 
-export type StockMoveRow = {
-  id: string;
-  vendor_id: string;
-  product_id: string;
-  kind: 'load' | 'purchase';
-  qty: number;
-  shortfall: number;
-  warehouse_before: number;
-  warehouse_after: number;
-  vehicle_before: number;
-  vehicle_after: number;
-  expense_id: string | null;
-  request_id: string | null;
-  created_at: string;
-};
+/** A stock move as the procedures answer it. */
+export type StockMoveRow = Omit<CoreStockMoveRow, 'created_by'>;
 
 export interface MovedInventory extends Stocks {
   product_id: string;
@@ -110,21 +97,8 @@ const expenseSchema = z
 
 type ExpenseInput = z.infer<typeof expenseSchema>;
 
-export type ExpenseRow = {
-  id: string;
-  vendor_id: string;
-  kind: 'compra' | 'gasto';
-  concept: string;
-  supplier: string;
-  amount: number;
-  expense_date: string;
-  note: string;
-  receipt_url: string;
-  product_id: string | null;
-  qty_added: number;
-  request_id: string | null;
-  created_at: string;
-};
+/** An expense as the procedure answers it. */
+export type ExpenseRow = Omit<CoreExpenseRow, 'created_by'>;
 
 export type RecordedExpense = ExpenseRow & {
   /** The product's stocks after a purchase added units; none when no stock changed. */

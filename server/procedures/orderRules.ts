@@ -8,6 +8,8 @@ import {
   promotionAmount,
   round2,
   type AppliedPromotion,
+  type DriftEntry,
+  type OrderItemRow,
   type PromotedTotals,
   type PromotionTerms,
 } from '../../src/core';
@@ -39,30 +41,12 @@ export interface RequestedLine {
 }
 
 /** One line as it is stored: the price charged beside the store's list price for this customer. */
-export type PricedLine = {
+export type PricedLine = Pick<OrderItemRow, 'name' | 'brand' | 'sku' | 'qty' | 'price' | 'list_price' | 'line_total'> & {
+  /** A new line is always of a product. */
   product_id: string;
-  name: string;
-  brand: string | null;
-  sku: string | null;
-  qty: number;
-  price: number;
-  list_price: number;
-  line_total: number;
 };
 
-/** One thing a recorded route sale differs in from the store's current figures. */
-export type DriftEntry =
-  | { kind: 'price'; product_id: string; expected: number; current: number }
-  | { kind: 'price_out_of_bounds'; product_id: string; expected: number; current: number }
-  | { kind: 'inactive_product'; product_id: string }
-  | { kind: 'stock_shortfall'; product_id: string; wanted: number; available: number }
-  | { kind: 'discount'; expected: number; current: number }
-  | { kind: 'tax_rate'; expected: number; current: number }
-  | { kind: 'credit_disabled' }
-  | { kind: 'credit_limit'; limit: number; balance_after: number }
-  | { kind: 'initial_payment_capped'; expected: number; recorded: number }
-  | { kind: 'captured_at'; sent: string; recorded: string }
-  | { kind: 'promotion'; product_id: string; applied: number; current: number };
+export type { DriftEntry };
 
 /** A price sent by the device is believed up to this many times the list price… */
 export const PRICE_CEILING_FACTOR = 10;

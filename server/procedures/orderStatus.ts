@@ -26,33 +26,12 @@
  * - Only the seller of the order's store: another store's order is "not found".
  */
 import { z } from 'zod';
+import type { OrderRow, OrderStatus } from '../../src/core';
 import type { Tx } from '../db/database';
 import { ApiError, badRequest, conflict, notFound } from '../errors';
 import { callerId, sellerStore } from './callers';
-import type { OrderRow } from './orders';
 import { defineProcedure } from './registry';
 import { exactlyOnce, requestIdSchema } from './requests';
-
-type OrderStatus = OrderRow['status'];
-
-/** The order as the order detail shows it: the recorded order with its shipment columns. */
-export type OrderDetailRow = OrderRow & {
-  shipping_name: string | null;
-  shipping_street: string | null;
-  shipping_city: string | null;
-  shipping_state: string | null;
-  shipping_zip: string | null;
-  shipping_carrier: string | null;
-  shipping_service: string | null;
-  shippo_shipment_id: string | null;
-  shippo_rate_id: string | null;
-  label_url: string | null;
-  tracking_number: string | null;
-  tracking_url: string | null;
-  shipped_at: string | null;
-  shipping_labels: Record<string, unknown>[];
-  updated_at: string;
-};
 
 export type DeliverySignatureRow = {
   id: string;
@@ -85,7 +64,7 @@ export function statusChangeRefusal(current: OrderStatus, next: string): ApiErro
   return null;
 }
 
-type ShipmentFacts = Pick<OrderDetailRow, 'status' | 'delivery_method' | 'shipping_street' | 'shippo_rate_id' | 'payment_status'>;
+type ShipmentFacts = Pick<OrderRow, 'status' | 'delivery_method' | 'shipping_street' | 'shippo_rate_id' | 'payment_status'>;
 
 /** Why tracking cannot be recorded on this order; null when it can. */
 export function trackingRefusal(order: ShipmentFacts): ApiError | null {
@@ -157,8 +136,8 @@ function isHttpsUrl(value: string): boolean {
  * The caller's order, locked for the change. Read with the server's rights inside `exactlyOnce`, filtered
  * on the store the caller was found to run.
  */
-async function lockedOrder(tx: Tx, storeId: string, orderId: string): Promise<OrderDetailRow> {
-  const [order] = await tx.query<OrderDetailRow>('SELECT * FROM orders WHERE vendor_id = $1 AND id = $2 FOR UPDATE', [
+async function lockedOrder(tx: Tx, storeId: string, orderId: string): Promise<OrderRow> {
+  const [order] = await tx.query<OrderRow>('SELECT * FROM orders WHERE vendor_id = $1 AND id = $2 FOR UPDATE', [
     storeId,
     orderId,
   ]);
@@ -170,7 +149,7 @@ export const changeOrderStatus = defineProcedure({
   name: 'change_order_status',
   input: z.object({ p_order: z.uuid(), p_status: z.string().max(200), p_request: requestIdSchema }).strict(),
   access: 'user',
-  async handler(args, { auth, tx }): Promise<OrderDetailRow> {
+  async handler(args, { auth, tx }): Promise<OrderRow> {
     const userId = callerId(auth);
     const store = await sellerStore(tx);
     const request = { userId, requestId: args.p_request, procedure: 'change_order_status', args };
@@ -179,7 +158,7 @@ export const changeOrderStatus = defineProcedure({
       const refusal = statusChangeRefusal(order.status, args.p_status);
       if (refusal) throw refusal;
       if (order.status === args.p_status) return order;
-      const [updated] = await tx.query<OrderDetailRow>(
+      const [updated] = await tx.query<OrderRow>(
         'UPDATE orders SET status = $3, updated_at = now() WHERE vendor_id = $1 AND id = $2 RETURNING *',
         [store.id, order.id, args.p_status],
       );
@@ -200,7 +179,7 @@ export const manualTracking = defineProcedure({
     })
     .strict(),
   access: 'user',
-  async handler(args, { auth, tx }): Promise<OrderDetailRow> {
+  async handler(args, { auth, tx }): Promise<OrderRow> {
     const userId = callerId(auth);
     const store = await sellerStore(tx);
     const request = { userId, requestId: args.p_request, procedure: 'manual_tracking', args };
@@ -208,7 +187,7 @@ export const manualTracking = defineProcedure({
       const order = await lockedOrder(tx, store.id, args.p_order);
       const refusal = trackingRefusal(order);
       if (refusal) throw refusal;
-      const [updated] = await tx.query<OrderDetailRow>(
+      const [updated] = await tx.query<OrderRow>(
         `UPDATE orders SET shipping_carrier = $3, tracking_number = $4, tracking_url = $5,
                 shipped_at = coalesce(shipped_at, now()), updated_at = now()
           WHERE vendor_id = $1 AND id = $2 RETURNING *`,

@@ -59,7 +59,15 @@
  * - Exactly once per user and `request_id` (see requests.ts); all effects share one transaction.
  */
 import { z } from 'zod';
-import { customerBalance, type AppliedPromotion, type OrderAmounts, type PromotionTerms } from '../../src/core';
+import {
+  customerBalance,
+  type AppliedPromotion,
+  type OrderAmounts,
+  type OrderItemRow,
+  type OrderRow,
+  type PromotionTerms,
+  type RecordedOrderRow,
+} from '../../src/core';
 import type { Tx } from '../db/database';
 import { badRequest, notFound } from '../errors';
 import { callerId, notASeller, type SellerStore } from './callers';
@@ -185,53 +193,8 @@ const storeOrderSchema = z
 type RouteSale = z.infer<typeof routeSaleSchema>;
 type StoreOrder = z.infer<typeof storeOrderSchema>;
 
-/** An order as callers receive it (JSON: times as ISO text, `due_date` as YYYY-MM-DD), with the shipment columns. */
-export type OrderRow = {
-  id: string;
-  vendor_id: string;
-  customer_id: string | null;
-  customer_label: string;
-  invoice_label: string;
-  doc_type: 'factura' | 'pedido' | 'cotizacion';
-  source: 'pos' | 'store';
-  status: 'recibido' | 'preparado' | 'en_ruta' | 'entregado' | 'cancelado';
-  payment_status: 'pagado' | 'pendiente' | 'fallido' | null;
-  pay_method: 'cash' | 'card' | 'credit' | null;
-  delivery_method: string | null;
-  notes: string | null;
-  subtotal: number;
-  discount_pct: number;
-  discount_amount: number;
-  promotion_amount: number;
-  promotions: AppliedPromotion[];
-  tax_rate: number;
-  tax_amount: number;
-  shipping_cost: number;
-  total: number;
-  returned_amount: number;
-  paid_amount: number;
-  refunded_amount: number;
-  is_credit: boolean;
-  term_days: number | null;
-  due_date: string | null;
-  occurred_at: string;
-  captured_at: string | null;
-  drift: DriftEntry[];
-  checkout_required: boolean;
-  shipping_phone: string | null;
-  request_id: string | null;
-  created_by: string | null;
-  created_at: string;
-};
-
-export type OrderItemRow = PricedLine & {
-  id: string;
-  vendor_id: string;
-  order_id: string;
-  position: number;
-};
-
-export type CreatedOrder = OrderRow & { items: OrderItemRow[] };
+/** An order as callers receive it (JSON: times as ISO text, `due_date` as YYYY-MM-DD), with its lines. */
+export type CreatedOrder = RecordedOrderRow & { items: Omit<OrderItemRow, 'created_at'>[] };
 
 export const createOrder = defineProcedure({
   name: 'create_order',

@@ -17,7 +17,7 @@
  * - Exactly once per user and `p_request` (see requests.ts).
  */
 import { z } from 'zod';
-import { customerBalance, round2 } from '../../src/core';
+import { customerBalance, round2, type PaymentRow as CorePaymentRow } from '../../src/core';
 import type { Tx } from '../db/database';
 import { notFound } from '../errors';
 import { callerId, notASeller, type SellerStore } from './callers';
@@ -28,19 +28,8 @@ import { callJson, recordOnce, requestIdSchema, type WriteContext } from './requ
 
 const MAX_PAYMENT = 1_000_000_000;
 
-export type PaymentRow = {
-  id: string;
-  vendor_id: string;
-  order_id: string | null;
-  customer_id: string | null;
-  amount: number;
-  method: 'cash' | 'card';
-  kind: 'payment' | 'refund';
-  origin: string;
-  occurred_at: string;
-  request_id: string | null;
-  created_at: string;
-};
+/** A payment row as the procedure answers it. */
+export type PaymentRow = Omit<CorePaymentRow, 'note' | 'created_by'>;
 
 export interface RecordedPayment {
   customer_id: string;

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { ProductRow, VendorRow } from '../../src/core';
 import { limiterPerDatabase } from '../auth/limiter';
 import { ApiError } from '../errors';
 import { defineProcedure } from './registry';
@@ -16,22 +17,11 @@ import { defineProcedure } from './registry';
  * - Open to anyone, so it is rate-limited per caller address.
  */
 
-export type PublicProduct = {
-  id: string;
-  name: string;
-  brand: string | null;
-  description: string | null;
-  photo_url: string | null;
-  price: number;
-  sku: string;
-  category: string | null;
+export type PublicProduct = Pick<ProductRow, 'id' | 'name' | 'brand' | 'description' | 'photo_url' | 'price' | 'sku' | 'category'> & {
   available: boolean;
 };
 
-export type PublicStore = {
-  business_name: string;
-  logo_url: string | null;
-  store_code: string;
+export type PublicStore = Pick<VendorRow, 'business_name' | 'logo_url' | 'store_code'> & {
   products: PublicProduct[];
 };
 

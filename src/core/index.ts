@@ -35,3 +35,23 @@ export {
   type PromotedTotals,
   type PromotionTerms,
 } from './promotions';
+export type {
+  CustomerPriceRow,
+  CustomerRow,
+  DocType,
+  DriftEntry,
+  ExpenseRow,
+  OrderItemRow,
+  OrderRow,
+  OrderShipmentColumn,
+  OrderStatus,
+  PaymentRow,
+  PaymentStatus,
+  PayMethod,
+  ProductRow,
+  PromotionRow,
+  RecordedOrderRow,
+  ShippingPackage,
+  StockMoveRow,
+  VendorRow,
+} from './rows';

@@ -80,9 +80,9 @@ export function SettingsScreen({ vctx, section = null }: { vctx: SettingsVctx; s
       {onMenu ? (
         <>
           <p className="hint">{pick(lang, 'Elige qué quieres configurar.', 'Choose what you want to configure.')}</p>
-          <nav className="settings-menu" aria-label={pick(lang, 'Categorías de ajustes', 'Settings categories')}>
+          <nav className="list-card settings-menu" aria-label={pick(lang, 'Categorías de ajustes', 'Settings categories')}>
             {SETTINGS_SECTIONS.map((section) => (
-              <button key={section.key} type="button" className="settings-entry" onClick={() => go(section.key)}>
+              <button key={section.key} type="button" className="list-row-button settings-entry" onClick={() => go(section.key)}>
                 <span className="settings-entry-text">
                   <strong>{section.title[lang]}</strong>
                   <small>{section.description[lang]}</small>

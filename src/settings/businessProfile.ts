@@ -1,3 +1,4 @@
+import type { VendorRow } from '../core';
 import type { Vendor } from '../seller/rows';
 
 /** The business profile form as typed. */
@@ -18,12 +19,7 @@ export function fieldsFromVendor(vendor: Vendor): BusinessProfileFields {
 }
 
 // A type alias rather than an interface, so it passes as a plain row to the table client.
-export type BusinessProfileChanges = {
-  business_name: string;
-  tax_rate: number;
-  default_term_days: number;
-  logo_url: string | null;
-};
+export type BusinessProfileChanges = Pick<VendorRow, 'business_name' | 'tax_rate' | 'default_term_days' | 'logo_url'>;
 
 export const NOT_A_NUMBER = 'Escribe un número válido / Enter a valid number.';
 

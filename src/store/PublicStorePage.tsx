@@ -15,11 +15,11 @@ export function PublicStorePage({ ctx, code }: { ctx: Ctx; code: string }) {
   const title = storeTitle(store);
   return (
     <div className="frame public-store" data-screen="store">
-      <header className="top-bar public-store-bar">
-        <span className="public-store-avatar" aria-hidden="true">
+      <header className="top-bar">
+        <span className="round-badge top-bar-avatar" aria-hidden="true">
           {initials(title)}
         </span>
-        <span className="public-store-names">
+        <span className="top-bar-names">
           <strong className="top-bar-title">{title}</strong>
           <span className="public-store-tagline">{ctx.t.publicStoreTagline}</span>
         </span>
@@ -66,7 +66,7 @@ function StoreCatalog({ ctx, store }: { ctx: Ctx; store: PublicStore }) {
       {store.products.length === 0 ? (
         <p className="muted public-store-empty">{t.noResults}</p>
       ) : (
-        <ul className="public-store-products">
+        <ul className="list-card">
           {store.products.map((product) => (
             <PublicProductRow key={product.id} product={product} t={t} onOpen={() => setSheetId(product.id)} />
           ))}

@@ -1,10 +1,10 @@
-import { orderTotals, toAmount, type OrderTotals } from '../../core';
+import { orderTotals, toAmount, type CustomerRow, type OrderTotals, type ProductRow, type VendorRow } from '../../core';
 
 /** What `team_workspace` answers for one seller and date. */
 export interface TeamWorkspaceData {
-  vendor: { id: string; business_name: string; tax_rate: number };
-  customers: { id: string; business_name: string | null; contact_name: string | null; discount_pct: number }[];
-  products: { id: string; name: string; price: number; stock_vehicle: number }[];
+  vendor: Pick<VendorRow, 'id' | 'business_name' | 'tax_rate'>;
+  customers: Pick<CustomerRow, 'id' | 'business_name' | 'contact_name' | 'discount_pct'>[];
+  products: Pick<ProductRow, 'id' | 'name' | 'price' | 'stock_vehicle'>[];
   stops: AssignedStop[];
 }
 

@@ -59,14 +59,14 @@ export function CustomersScreen({ vctx }: { vctx: Vctx }) {
       {matching.length === 0 ? (
         <p className="muted customers-empty">{t.noResults}</p>
       ) : (
-        <ul className="customers-list">
+        <ul className="list-card">
           {matching.slice(0, shown).map((customer) => {
             const balance = balances.get(customer.id) ?? 0;
             const details = contactLine(customer);
             return (
               <li key={customer.id}>
-                <button type="button" className="customer-row" onClick={() => setDetailId(customer.id)}>
-                  <span className="customer-row-icon">
+                <button type="button" className="list-row-button customer-row" onClick={() => setDetailId(customer.id)}>
+                  <span className="round-badge customer-row-icon">
                     <Icon name="users" size={20} />
                   </span>
                   <span className="customer-row-text">

@@ -1,45 +1,27 @@
 import { es } from '../../app/catalog';
 import type { Order, OrderItem, Payment } from '../rows';
+import { orderRow as completeOrder } from '../orders/orderFixtures';
 import { vendorRow } from '../sale/saleFixtures';
 import type { Vctx } from '../vctx';
 
 /** Order, line and payment rows for the home and closing tests: complete, with only what a case is about given. */
 
 export function orderRow(id: string, fields: Partial<Order> = {}): Order {
-  return {
+  const at = '2026-03-04T15:00:00.000Z';
+  return completeOrder({
     id,
-    vendor_id: 'v1',
-    customer_id: null,
     customer_label: `Cliente ${id}`,
     invoice_label: `F-${id}`,
     doc_type: 'factura',
     source: 'pos',
     status: 'entregado',
-    payment_status: null,
     pay_method: 'cash',
-    delivery_method: null,
-    notes: null,
-    subtotal: 10,
-    discount_pct: 0,
-    discount_amount: 0,
-    tax_rate: 0,
-    tax_amount: 0,
-    shipping_cost: 0,
-    total: 10,
-    returned_amount: 0,
     paid_amount: 10,
-    refunded_amount: 0,
-    is_credit: false,
-    term_days: null,
-    due_date: null,
-    occurred_at: '2026-03-04T15:00:00.000Z',
-    created_at: '2026-03-04T15:00:00.000Z',
-    drift: [],
-    tracking_number: null,
-    tracking_url: null,
-    shipping_carrier: null,
+    occurred_at: at,
+    created_at: at,
+    updated_at: at,
     ...fields,
-  };
+  });
 }
 
 export function itemRow(orderId: string, name: string, qty: number): OrderItem {
@@ -61,6 +43,7 @@ export function itemRow(orderId: string, name: string, qty: number): OrderItem {
 export function paymentRow(id: string, fields: Partial<Payment> = {}): Payment {
   return {
     id,
+    vendor_id: 'v1',
     order_id: null,
     customer_id: null,
     amount: 10,
@@ -69,6 +52,8 @@ export function paymentRow(id: string, fields: Partial<Payment> = {}): Payment {
     origin: 'initial',
     note: null,
     occurred_at: '2026-03-04T15:00:00.000Z',
+    request_id: null,
+    created_by: null,
     created_at: '2026-03-04T15:00:00.000Z',
     ...fields,
   };

@@ -49,7 +49,7 @@ export function withBoughtLabel(order: Order, label: Partial<ShippingLabel>, now
   return {
     ...order,
     shipping_labels: Array.isArray(label.shipping_labels) ? label.shipping_labels : order.shipping_labels,
-    label_url: label.label_url,
+    label_url: label.label_url ?? null,
     tracking_number: label.tracking_number || order.tracking_number,
     tracking_url: label.tracking_url || order.tracking_url,
     shipped_at: order.shipped_at || now.toISOString(),

@@ -67,7 +67,7 @@ export function ProductsScreen({ vctx }: { vctx: Vctx }) {
       {matching.length === 0 ? (
         <p className="muted products-empty">{t.noResults}</p>
       ) : (
-        <ul className="products-list">
+        <ul className="list-card">
           {/* Keyed by place: a new search refills the rows already drawn rather than building new ones. */}
           {matching.slice(0, shown).map((product, index) => (
             <ProductRow key={index} product={product} vendor={vendor} t={t} lang={lang} onOpen={setSheetId} onEdit={editProduct} />

@@ -1,4 +1,4 @@
-import { money, newId, toAmount } from '../../core';
+import { money, newId, toAmount, type ProductRow } from '../../core';
 import type { Product } from '../rows';
 
 /** The editor's fields as typed: every number is kept as its text until the product is saved. */
@@ -21,24 +21,7 @@ export interface ProductForm {
 }
 
 /** What the editor sends to the `products` table (a type, so it passes as a table row). */
-export type ProductRecord = {
-  vendor_id: string;
-  name: string;
-  brand: string | null;
-  description: string | null;
-  category: string | null;
-  photo_url: string | null;
-  sku: string;
-  price: number;
-  cost: number;
-  stock_warehouse: number;
-  stock_vehicle: number;
-  weight_lb: number | null;
-  length_in: number | null;
-  width_in: number | null;
-  height_in: number | null;
-  active?: boolean;
-};
+export type ProductRecord = Omit<ProductRow, 'id' | 'active' | 'created_at' | 'updated_at'> & Partial<Pick<ProductRow, 'active'>>;
 
 export type ProductProblem = 'required' | 'negativePrice' | 'negativeCost' | 'negativeStock' | 'wholeStock' | 'negativeSize';
 

@@ -1,4 +1,4 @@
-import { orderNetTotal, round2, signedAmount, toAmount } from '../../core';
+import { orderNetTotal, round2, signedAmount, toAmount, type ExpenseRow } from '../../core';
 import { UTC_ISO } from '../home/recordTime';
 import type { Order, OrderItem, Payment } from '../rows';
 import { linePositions } from '../workspace/orderLines';
@@ -14,16 +14,7 @@ export interface PeriodWindow {
 }
 
 /** An expense row as the reports read it. */
-export interface Expense {
-  id: string;
-  vendor_id?: string;
-  concept: string;
-  kind: string;
-  expense_date: string;
-  amount: number;
-  receipt_url: string | null;
-  [field: string]: unknown;
-}
+export type Expense = ExpenseRow;
 
 /**
  * The period ending now: today in 3-hour bars, the last 7 days by day, the last 30 days in 7-day bars (the

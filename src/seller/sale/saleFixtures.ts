@@ -15,6 +15,7 @@ export function productRow(id: string, fields: Partial<Product> = {}): Product {
     sku: `SKU-${id}`,
     category: null,
     price: 10,
+    cost: 0,
     stock_warehouse: 0,
     stock_vehicle: 10,
     photo_url: null,
@@ -48,6 +49,7 @@ export function customerRow(id: string, fields: Partial<Customer> = {}): Custome
     term_days: null,
     credit_enabled: true,
     created_at: '2026-01-01T00:00:00.000Z',
+    updated_at: '2026-01-01T00:00:00.000Z',
     ...fields,
   };
 }

@@ -21,10 +21,10 @@ export function MoreMenu({
   return (
     <section className="ws-more">
       <h2>{t.more}</h2>
-      <ul className="ws-more-list">
+      <ul className="list-card">
         {MORE_ROWS.map((row) => (
           <li key={row.tab}>
-            <button type="button" className="ws-more-row" onClick={() => onOpen(row.tab)}>
+            <button type="button" className="list-row-button ws-more-row" onClick={() => onOpen(row.tab)}>
               <Icon name={row.icon} />
               <span className="ws-more-label">{labelText(row.label, t, lang)}</span>
               <span className="ws-more-arrow">
@@ -35,7 +35,7 @@ export function MoreMenu({
         ))}
         <li>
           <a
-            className="ws-more-row"
+            className="list-row-button ws-more-row"
             href={helpChatLink(deploymentSettings()?.supportWhatsapp, businessName, t)}
             target="_blank"
             rel="noopener noreferrer"
@@ -45,7 +45,7 @@ export function MoreMenu({
           </a>
         </li>
         <li>
-          <button type="button" className="ws-more-row ws-more-sign-out" onClick={onSignOut}>
+          <button type="button" className="list-row-button ws-more-row ws-more-sign-out" onClick={onSignOut}>
             <Icon name="logout" />
             <span className="ws-more-label">{t.logout}</span>
           </button>

@@ -12,19 +12,19 @@ export function TopBar({ ctx, businessName, onSignOut }: { ctx: Ctx; businessNam
   const { guard, sheet } = useLeaveGuard(userId, ctx.lang);
   const signOut = () => guard(onSignOut);
   return (
-    <header className="top-bar ws-top-bar">
-      <span className="ws-avatar" aria-hidden="true">
+    <header className="top-bar">
+      <span className="round-badge top-bar-avatar" aria-hidden="true">
         {initials(businessName || displayName)}
       </span>
-      <span className="ws-names">
+      <span className="top-bar-names ws-names">
         <strong className="ws-display-name">{displayName}</strong>
         <span className="top-bar-title">{businessName}</span>
         {ctx.session?.user.id && <QueueGlanceLine userId={ctx.session.user.id} lang={ctx.lang} />}
       </span>
       <LangButton ctx={ctx} />
-      <button type="button" className="btn btn-small btn-secondary ws-sign-out" title={ctx.t.logout} aria-label={ctx.t.logout} onClick={() => void signOut()}>
+      <button type="button" className="btn btn-small btn-secondary top-bar-sign-out" title={ctx.t.logout} aria-label={ctx.t.logout} onClick={() => void signOut()}>
         <Icon name="logout" size={18} />
-        <span className="ws-sign-out-text">{ctx.t.logout}</span>
+        <span className="top-bar-sign-out-text">{ctx.t.logout}</span>
       </button>
       {sheet}
     </header>

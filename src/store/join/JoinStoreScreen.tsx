@@ -58,15 +58,15 @@ export function JoinStoreScreen({ ctx, teamSection }: { ctx: Ctx; teamSection?: 
 
   return (
     <div className="frame portal" data-screen="buyer" data-portal="join">
-      <header className="top-bar portal-top-bar">
+      <header className="top-bar">
         <strong className="top-bar-title">
           {t.greeting}
           {firstName ? `, ${firstName}` : ''}
         </strong>
         <LangButton ctx={ctx} />
-        <button type="button" className="btn btn-small btn-secondary portal-sign-out" aria-label={t.logout} title={t.logout} onClick={signOut}>
+        <button type="button" className="btn btn-small btn-secondary top-bar-sign-out" aria-label={t.logout} title={t.logout} onClick={signOut}>
           <Icon name="logout" size={18} />
-          <span className="portal-sign-out-text">{t.logout}</span>
+          <span className="top-bar-sign-out-text">{t.logout}</span>
         </button>
       </header>
       <main className="frame-body portal-body portal-body-plain">

@@ -117,11 +117,11 @@ export function PortalScreen({ ctx, vendorId, userId, teamSection }: { ctx: Ctx;
 
   return (
     <div className="frame portal" data-screen="buyer" data-portal="store" data-loaded={loaded ? 'true' : undefined}>
-      <header className="top-bar portal-top-bar">
-        <span className="portal-avatar" aria-hidden="true">
+      <header className="top-bar">
+        <span className="round-badge top-bar-avatar" aria-hidden="true">
           {initials(businessName || 'S')}
         </span>
-        <span className="portal-names">
+        <span className="top-bar-names">
           <strong className="top-bar-title">{businessName || t.store}</strong>
           <span className="portal-buyer-line">
             <span className="portal-buyer-name">{profile?.display_name}</span>
@@ -129,9 +129,9 @@ export function PortalScreen({ ctx, vendorId, userId, teamSection }: { ctx: Ctx;
           </span>
         </span>
         <LangButton ctx={ctx} />
-        <button type="button" className="btn btn-small btn-secondary portal-sign-out" aria-label={t.logout} title={t.logout} onClick={signOut}>
+        <button type="button" className="btn btn-small btn-secondary top-bar-sign-out" aria-label={t.logout} title={t.logout} onClick={signOut}>
           <Icon name="logout" size={18} />
-          <span className="portal-sign-out-text">{t.logout}</span>
+          <span className="top-bar-sign-out-text">{t.logout}</span>
         </button>
       </header>
       {sheet}

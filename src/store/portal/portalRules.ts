@@ -1,5 +1,5 @@
 import { fill, type Catalog } from '../../app/catalog';
-import { matchesSearch, money, orderBalance, toAmount } from '../../core';
+import { matchesSearch, money, orderBalance, toAmount, type CustomerRow, type VendorRow } from '../../core';
 import type { Order, OrderItem } from '../../seller/rows';
 
 /** A product as the buyer's catalog lists it (`customer_catalog`): no cost. One shape, the server's. */
@@ -7,25 +7,13 @@ export type { CatalogProduct } from '../../../server/procedures/buyer';
 import type { CatalogProduct } from '../../../server/procedures/buyer';
 
 /** What the buyer may read of the store (`my_store`). */
-export interface BuyerStore {
-  id: string;
-  business_name: string;
-  store_code: string;
-  tax_rate: number;
-  logo_url: string | null;
-  contact_email: string | null;
-  phone: string | null;
-  online_sales_enabled: boolean;
-}
+export type BuyerStore = Pick<
+  VendorRow,
+  'id' | 'business_name' | 'store_code' | 'tax_rate' | 'logo_url' | 'contact_email' | 'phone' | 'online_sales_enabled'
+>;
 
 /** The buyer's own customer row (`my_customer`). */
-export interface BuyerRecord {
-  id: string;
-  discount_pct: number;
-  credit_enabled: boolean;
-  credit_limit: number;
-  term_days?: number | null;
-}
+export type BuyerRecord = Pick<CustomerRow, 'id' | 'discount_pct' | 'credit_enabled' | 'credit_limit'> & Partial<Pick<CustomerRow, 'term_days'>>;
 
 export interface BuyerPrice {
   product_id: string;

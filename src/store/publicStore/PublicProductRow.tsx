@@ -8,7 +8,7 @@ import { productSubline, type PublicProduct } from './publicStoreRules';
 export function PublicProductRow({ product, t, onOpen }: { product: PublicProduct; t: Catalog; onOpen: () => void }) {
   const subline = productSubline(product);
   return (
-    <li className="public-product">
+    <li className="product-row public-product">
       {/* The same action as the text beside it: one stop for the keyboard and the screen reader. */}
       <button type="button" className="public-product-thumb" tabIndex={-1} aria-hidden="true" onClick={onOpen}>
         {product.photo_url ? (
