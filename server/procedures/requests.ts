@@ -197,7 +197,12 @@ export async function recordOnce<C extends WriteContext, T>(
         const gather: Gather = async <G extends WriteContext>(name: string, params: readonly unknown[]) => {
           gathered = true;
           const places = params.map((_, i) => `$${i + 3}`).join(', ');
-          const context = await callJson<G>(tx, `${name}($1, $2${places ? `, ${places}` : ''})`, [request.sessionId, request.userId, ...params]);
+          const [row] = await tx.query<{ answer: G }>(
+            `SELECT ${name}($1, $2${places ? `, ${places}` : ''}) AS answer`,
+            [request.sessionId, request.userId, ...params],
+            { prepare: true, setsCaller: true },
+          );
+          const context = row.answer;
           // Signed out (or deleted) since the token was issued: nothing is read, locked or written.
           if (context.session_open === false) throw unauthorized();
           return context;
