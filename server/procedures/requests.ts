@@ -15,8 +15,10 @@ import { JsonText } from './registry';
  * first is still running (another connection, another server process) waits on the key until the first
  * commits, then reads its answer; if the first rolls back, the repeat does the work itself.
  *
- * The arguments are compared by a hash of their canonical JSON, capture time included (the device stamps
- * it once and resends it unchanged). The same id with other arguments is refused and changes nothing.
+ * The arguments are compared by a hash, capture time included (the device stamps it once and resends it
+ * unchanged): for the four queued writes, of the request's bytes (see `requestHash`), for the other
+ * exactly-once procedures, of their canonical JSON. The same id with other arguments is refused and changes
+ * nothing.
  * A refused operation leaves no record, so it can be sent again with the same id once the cause is fixed.
  * Every caller — the first and each repeat — gets the stored JSON, so all answers are the same text.
  */
@@ -208,7 +210,7 @@ export async function recordOnce<C extends WriteContext, T>(
           return context;
         };
         const context = await steps.read(tx, gather);
-        if (!gathered) throw new Error(`${request.procedure} wrote without checking the session`);
+        if (!gathered) throw new Error(`${request.procedure} would write without checking the session`);
         if (context.earlier) return repeatedAnswer(request, hash, context.earlier) as JsonText<T>;
         return steps.write(tx, context, hash);
       }),
@@ -225,12 +227,6 @@ export async function recordOnce<C extends WriteContext, T>(
 function lostClaim(error: unknown): boolean {
   const failure = error as { code?: unknown; constraint?: unknown } | null;
   return failure?.code === '23505' && failure.constraint === 'operation_requests_pkey';
-}
-
-/** One call of a function answering jsonb; `last` makes it the transaction's last statement. */
-export async function callJson<T>(tx: Tx, call: string, params: readonly unknown[], last?: 'commit'): Promise<T> {
-  const [row] = await tx.query<{ answer: T }>(`SELECT ${call} AS answer`, params, { prepare: true, ...(last ? { last } : {}) });
-  return row.answer;
 }
 
 /**
