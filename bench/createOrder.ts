@@ -57,10 +57,13 @@ async function pgbenchNRate(url: string, pgbench: string): Promise<number> {
 
 /**
  * The same sales as one statement each (bench/leanOrder.sql), one pgbench client per seller on the app's own
- * database, prepared as the server prepares its statements: the limit of the write path itself.
+ * database, prepared as the server prepares its statements: the limit of the write path itself. Checks that
+ * every transaction pgbench counted stored its sale (a statement that found no session or store would write
+ * nothing and still count).
  */
-async function leanStatementRate(url: string, pgbench: string, sellers: LeanSeller[]): Promise<number> {
-  const rates = await Promise.all(
+async function leanStatementRate(db: Database, url: string, pgbench: string, sellers: LeanSeller[]): Promise<number> {
+  const before = await storedSales(db);
+  const runs = await Promise.all(
     sellers.map(async (seller) => {
       const variables = [
         `user_id=${seller.userId}`,
@@ -69,10 +72,15 @@ async function leanStatementRate(url: string, pgbench: string, sellers: LeanSell
         ...seller.products.map((id, i) => `p${i + 1}=${id}`),
       ].flatMap((variable) => ['-D', variable]);
       const { stdout } = await run(pgbench, ['-n', '-M', 'prepared', '-f', LEAN_SCRIPT, ...variables, '-T', String(MEASURE_MS / 1000), url]);
-      return pgbenchTps(stdout);
+      const processed = /actually processed: (\d+)/.exec(stdout);
+      return { rate: pgbenchTps(stdout), processed: Number(processed?.[1] ?? NaN) };
     }),
   );
-  return rates.reduce((sum, rate) => sum + rate, 0);
+  const after = await storedSales(db);
+  const processed = runs.reduce((sum, one) => sum + one.processed, 0);
+  if (after.orders - before.orders !== processed || after.items - before.items !== processed * LINES)
+    throw new Error(`pgbench ran ${processed} lean sales but ${after.orders - before.orders} orders were stored`);
+  return runs.reduce((sum, one) => sum + one.rate, 0);
 }
 
 type LeanSeller = { userId: string; sessionId: string; customerId: string; products: string[] };
@@ -224,7 +232,7 @@ async function measureRounds(serverUrl: string, processes: number): Promise<Roun
           for (let round = 0; round < ROUNDS; round++) {
             const app = await orderRate(db, sellers, urls);
             const pgbenchN = pgbench ? await pgbenchNRate(pgbenchUrl, pgbench) : null;
-            const leanRate = pgbench ? await leanStatementRate(appUrl, pgbench, lean) : null;
+            const leanRate = pgbench ? await leanStatementRate(db, appUrl, pgbench, lean) : null;
             rounds.push({ app, pgbenchN, lean: leanRate });
           }
           return rounds;
