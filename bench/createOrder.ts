@@ -3,6 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { tokenKey } from '../server/auth/tokens';
 import { openPostgres, type Database } from '../server/db/database';
@@ -38,15 +39,65 @@ function findPgbench(): string | null {
   return found ?? null;
 }
 
-/** `pgbench -N` with 8 clients on a scratch database of the same PostgreSQL server: the machine's own limit. */
-async function pgbenchRate(serverUrl: string, pgbench: string): Promise<number> {
-  return withScratchDatabase(serverUrl, async (url) => {
-    await run(pgbench, ['-i', '-q', url]);
-    const { stdout } = await run(pgbench, ['-N', '-c', '8', '-j', '8', '-T', String(MEASURE_MS / 1000), url]);
-    const match = /tps = ([\d.]+)/.exec(stdout);
-    if (!match) throw new Error(`pgbench printed no rate:\n${stdout}`);
-    return Number(match[1]);
-  });
+const LEAN_SCRIPT = fileURLToPath(new URL('./leanOrder.sql', import.meta.url));
+const ROUNDS = 3;
+
+/** Transactions per second a pgbench run printed. */
+function pgbenchTps(stdout: string): number {
+  const match = /tps = ([\d.]+)/.exec(stdout);
+  if (!match) throw new Error(`pgbench printed no rate:\n${stdout}`);
+  return Number(match[1]);
+}
+
+/** `pgbench -N` with 8 clients on its own scratch database of the same PostgreSQL server: the machine's own limit. */
+async function pgbenchNRate(url: string, pgbench: string): Promise<number> {
+  const { stdout } = await run(pgbench, ['-n', '-N', '-c', '8', '-j', '8', '-T', String(MEASURE_MS / 1000), url]);
+  return pgbenchTps(stdout);
+}
+
+/**
+ * The same sales as one statement each (bench/leanOrder.sql), one pgbench client per seller on the app's own
+ * database, prepared as the server prepares its statements: the limit of the write path itself. Checks that
+ * every transaction pgbench counted stored its sale (a statement that found no session or store would write
+ * nothing and still count).
+ */
+async function leanStatementRate(db: Database, url: string, pgbench: string, sellers: LeanSeller[]): Promise<number> {
+  const before = await storedSales(db);
+  const runs = await Promise.all(
+    sellers.map(async (seller) => {
+      const variables = [
+        `user_id=${seller.userId}`,
+        `session_id=${seller.sessionId}`,
+        `customer_id=${seller.customerId}`,
+        ...seller.products.map((id, i) => `p${i + 1}=${id}`),
+      ].flatMap((variable) => ['-D', variable]);
+      const { stdout } = await run(pgbench, ['-n', '-M', 'prepared', '-f', LEAN_SCRIPT, ...variables, '-T', String(MEASURE_MS / 1000), url]);
+      const processed = /actually processed: (\d+)/.exec(stdout);
+      return { rate: pgbenchTps(stdout), processed: Number(processed?.[1] ?? NaN) };
+    }),
+  );
+  const after = await storedSales(db);
+  const processed = runs.reduce((sum, one) => sum + one.processed, 0);
+  if (after.orders - before.orders !== processed || after.items - before.items !== processed * LINES)
+    throw new Error(`pgbench ran ${processed} lean sales but ${after.orders - before.orders} orders were stored`);
+  return runs.reduce((sum, one) => sum + one.rate, 0);
+}
+
+type LeanSeller = { userId: string; sessionId: string; customerId: string; products: string[] };
+
+/** Each bench seller as the lean statement names it: the session behind its token. */
+async function leanSellers(db: Database, sellers: BenchSeller[]): Promise<LeanSeller[]> {
+  return Promise.all(
+    sellers.map(async (seller) => {
+      const [session] = await db.asService((tx) =>
+        tx.query<{ id: string; user_id: string }>(
+          'SELECT s.id, s.user_id FROM auth.sessions s JOIN profiles p ON p.id = s.user_id WHERE p.vendor_id = $1',
+          [seller.storeId],
+        ),
+      );
+      return { userId: session.user_id, sessionId: session.id, customerId: seller.customerId, products: seller.products };
+    }),
+  );
 }
 
 async function prepareSellers(db: Database, key: Uint8Array): Promise<BenchSeller[]> {
@@ -128,80 +179,118 @@ interface OrderRate {
   clientCpu: number;
 }
 
-/** Orders per second with `processes` server processes; checks afterwards that every answered sale is stored. */
-async function orderRate(serverUrl: string, processes: number): Promise<OrderRate> {
-  return withScratchDatabase(serverUrl, async (url) => {
-    const tokenSecret = randomBytes(32).toString('base64url');
-    const db = await openPostgres(url, 4);
-    try {
-      await migrate(db);
-      const sellers = await prepareSellers(db, tokenKey(tokenSecret));
-      const cluster = await startServerCluster(processes, { DATABASE_URL: url, TOKEN_SECRET: tokenSecret });
-      let sold = 0;
-      try {
-        const urls = cluster.servers.map((server) => server.url);
-        sold += await sellFor(sellers, urls, WARM_UP_MS);
-        // A database in use has planner statistics; fresh tables have none until autovacuum's next round.
-        await db.asService((tx) => tx.query('ANALYZE'));
-        const started = performance.now();
-        const cpuBefore = process.cpuUsage();
-        const measured = await sellFor(sellers, urls, MEASURE_MS);
-        const cpu = process.cpuUsage(cpuBefore);
-        const elapsed = performance.now() - started;
-        sold += measured;
-        const [stored] = await db.asService((tx) =>
-          tx.query<{ orders: number; items: number }>(
-            'SELECT (SELECT count(*) FROM orders) AS orders, (SELECT count(*) FROM order_items) AS items',
-          ),
-        );
-        if (stored.orders !== sold || stored.items !== sold * LINES)
-          throw new Error(`answered ${sold} sales but stored ${stored.orders} orders and ${stored.items} lines`);
-        return { perSecond: (measured / elapsed) * 1000, clientCpu: (cpu.user + cpu.system) / 1000 / elapsed };
-      } finally {
-        await cluster.stop();
-      }
-    } finally {
-      await db.close();
-    }
+const storedSales = (db: Database) =>
+  db.asService(async (tx) => {
+    const [row] = await tx.query<{ orders: number; items: number }>(
+      'SELECT (SELECT count(*) FROM orders) AS orders, (SELECT count(*) FROM order_items) AS items',
+    );
+    return row;
   });
+
+/** Orders per second through the servers; checks afterwards that every answered sale is stored. */
+async function orderRate(db: Database, sellers: BenchSeller[], urls: string[]): Promise<OrderRate> {
+  const before = await storedSales(db);
+  const started = performance.now();
+  const cpuBefore = process.cpuUsage();
+  const sold = await sellFor(sellers, urls, MEASURE_MS);
+  const cpu = process.cpuUsage(cpuBefore);
+  const elapsed = performance.now() - started;
+  const after = await storedSales(db);
+  if (after.orders - before.orders !== sold || after.items - before.items !== sold * LINES)
+    throw new Error(`answered ${sold} sales but stored ${after.orders - before.orders} orders and ${after.items - before.items} lines`);
+  return { perSecond: (sold / elapsed) * 1000, clientCpu: (cpu.user + cpu.system) / 1000 / elapsed };
 }
+
+interface Round {
+  app: OrderRate;
+  pgbenchN: number | null;
+  lean: number | null;
+}
+
+/**
+ * The phases of each round run one after the other (the app, pgbench -N, the lean statement) and the rounds
+ * repeat, so a shared machine's slow moments fall on every figure alike instead of on one of them.
+ */
+async function measureRounds(serverUrl: string, processes: number): Promise<Round[]> {
+  const pgbench = findPgbench();
+  return withScratchDatabase(serverUrl, (appUrl) =>
+    withScratchDatabase(serverUrl, async (pgbenchUrl) => {
+      if (pgbench) await run(pgbench, ['-i', '-q', pgbenchUrl]);
+      const tokenSecret = randomBytes(32).toString('base64url');
+      const db = await openPostgres(appUrl, 4);
+      try {
+        await migrate(db);
+        const sellers = await prepareSellers(db, tokenKey(tokenSecret));
+        const lean = await leanSellers(db, sellers);
+        const cluster = await startServerCluster(processes, { DATABASE_URL: appUrl, TOKEN_SECRET: tokenSecret });
+        try {
+          const urls = cluster.servers.map((server) => server.url);
+          await sellFor(sellers, urls, WARM_UP_MS);
+          // A database in use has planner statistics; fresh tables have none until autovacuum's next round.
+          await db.asService((tx) => tx.query('ANALYZE'));
+          const rounds: Round[] = [];
+          for (let round = 0; round < ROUNDS; round++) {
+            const app = await orderRate(db, sellers, urls);
+            const pgbenchN = pgbench ? await pgbenchNRate(pgbenchUrl, pgbench) : null;
+            const leanRate = pgbench ? await leanStatementRate(db, appUrl, pgbench, lean) : null;
+            rounds.push({ app, pgbenchN, lean: leanRate });
+          }
+          return rounds;
+        } finally {
+          await cluster.stop();
+        }
+      } finally {
+        await db.close();
+      }
+    }),
+  );
+}
+
+/** The median and the spread (lowest to highest) of a figure over the rounds. */
+function spread(values: number[], format: (value: number) => string) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
+  return { value: format(median), range: `${format(sorted[0])} – ${format(sorted[sorted.length - 1])}` };
+}
+
+const percentOf = (value: number) => `${(value * 100).toFixed(1)} %`;
 
 export async function createOrderBench(): Promise<Figure[]> {
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) return [{ bench: BENCH, figure: 'orders per second on PostgreSQL', value: 'not measured', note: 'set DATABASE_URL to a PostgreSQL server' }];
   const cores = os.availableParallelism();
   const processes = Number(process.env.BENCH_SERVER_PROCESSES) || Math.max(1, Math.floor(cores / 2));
-  const single = await orderRate(serverUrl, 1);
-  const several = processes > 1 ? await orderRate(serverUrl, processes) : single;
-  const pgbench = findPgbench();
-  const baseline = pgbench ? await pgbenchRate(serverUrl, pgbench) : null;
-  const client = (rate: OrderRate) => `load generator at ${Math.round(rate.clientCpu * 100)} % of one core`;
+  const rounds = await measureRounds(serverUrl, processes);
+  const over = `median of ${rounds.length} interleaved rounds of ${MEASURE_MS / 1000} s`;
+  const app = spread(rounds.map((round) => round.app.perSecond), perSecond);
+  const clientCpu = Math.max(...rounds.map((round) => round.app.clientCpu));
   const figures: Figure[] = [
     {
       bench: BENCH,
-      figure: 'orders per second, 1 server process',
-      value: perSecond(single.perSecond),
-      note: `${SELLERS} sellers at once, each a loop of ${LINES}-line cash sales over HTTP; ${client(single)}`,
-    },
-    {
-      bench: BENCH,
       figure: `orders per second, ${processes} server processes`,
-      value: perSecond(several.perSecond),
-      note: `stateless servers on one PostgreSQL, sellers spread over them; ${cores} cores; ${client(several)}`,
-    },
-    {
-      bench: BENCH,
-      figure: 'pgbench -N, 8 clients (same server)',
-      value: baseline === null ? 'not measured' : perSecond(baseline),
-      note: baseline === null ? 'pgbench not found on PATH or under /usr/lib/postgresql' : 'transactions per second, scratch database, 10 s',
+      value: app.value,
+      note: `${over}, spread ${app.range}; ${SELLERS} sellers, each a loop of ${LINES}-line cash sales over HTTP; ${cores} cores; load generator at most ${Math.round(clientCpu * 100)} % of one core`,
     },
   ];
-  if (baseline !== null)
-    figures.push({
+  const measured = rounds.filter((round): round is Round & { pgbenchN: number; lean: number } => round.pgbenchN !== null && round.lean !== null);
+  if (measured.length === 0) {
+    figures.push({ bench: BENCH, figure: 'pgbench limits', value: 'not measured', note: 'pgbench not found on PATH or under /usr/lib/postgresql' });
+    return figures;
+  }
+  const pgbenchN = spread(measured.map((round) => round.pgbenchN), perSecond);
+  const lean = spread(measured.map((round) => round.lean), perSecond);
+  const ofN = spread(measured.map((round) => round.app.perSecond / round.pgbenchN), percentOf);
+  const ofLean = spread(measured.map((round) => round.app.perSecond / round.lean), percentOf);
+  figures.push(
+    { bench: BENCH, figure: 'pgbench -N, 8 clients (same server)', value: pgbenchN.value, note: `transactions per second, ${over}, spread ${pgbenchN.range}` },
+    {
       bench: BENCH,
-      figure: `orders/s (${processes} processes) ÷ pgbench -N`,
-      value: `${((several.perSecond / baseline) * 100).toFixed(1)} %`,
-      note: 'target: at least 33 %',
-    });
+      figure: 'lean statement (bench/leanOrder.sql), 8 clients',
+      value: lean.value,
+      note: `the same sales as one prepared statement each, one pgbench client per seller; ${over}, spread ${lean.range}`,
+    },
+    { bench: BENCH, figure: 'orders/s ÷ pgbench -N', value: ofN.value, note: `per round, spread ${ofN.range}; target: at least 33 %` },
+    { bench: BENCH, figure: 'orders/s ÷ lean statement', value: ofLean.value, note: `per round, spread ${ofLean.range}; target: at least 70 %` },
+  );
   return figures;
 }

@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { ServerDeps } from './context';
 import { registerBrowserPolicy } from './browserPolicy';
 import { resolveAuth, bearerToken } from './auth/authenticate';
-import { tokenKey } from './auth/tokens';
+import { tokenKey, verifyAccessToken } from './auth/tokens';
 import { RETRY_AFTER_SECONDS, RETRY_CODE, toErrorAnswer } from './errors';
 import { procedureRegistry } from './procedures';
 import { authRoutes } from './routes/auth';
@@ -39,9 +39,13 @@ export async function buildServer(deps: ServerDeps, options: { logger?: boolean 
   await app.register(rateLimit, { global: false });
   await registerBrowserPolicy(app, deps.config);
 
+  // The queued writes check the session in their own first statement, with what they read and lock.
+  const sessionCheckedInCall = new Set([...registry.values()].filter((p) => p.queuedWrite).map((p) => `/backend/rpc/${p.name}`));
   app.addHook('onRequest', async (request) => {
     if (!request.url.startsWith('/backend/') && !request.url.startsWith('/api/')) return;
-    request.auth = await resolveAuth(deps.db, key, bearerToken(request));
+    const token = bearerToken(request);
+    if (sessionCheckedInCall.has(request.url)) request.auth = token ? await verifyAccessToken(key, token) : null;
+    else request.auth = await resolveAuth(deps.db, key, token);
   });
 
   app.setErrorHandler((error, request, reply) => {

@@ -16,6 +16,12 @@ export interface QueryOptions {
    * Nothing may be sent after it.
    */
   last?: Ending;
+  /**
+   * The statement sets the caller's id itself (`app.user_id`, as the queued writes' gathering functions do)
+   * and runs with the server's rights. As a transaction's first statement it then goes without the request
+   * role and caller settings ahead of it: one statement less for the database to run.
+   */
+  setsCaller?: boolean;
 }
 
 /**
@@ -89,15 +95,24 @@ interface OpenTx {
 }
 
 /**
- * `opened` is the start of the transaction (BEGIN and the caller's settings), sent ahead of the first
- * statement without waiting: each statement's answer waits for it, so a failure there is the one reported.
+ * `opened` is the start of the transaction (BEGIN), sent ahead of the first statement without waiting: each
+ * statement's answer waits for it, so a failure there is the one reported. `enter` sends the request role and
+ * the caller's settings right before the first statement (none for service transactions), unless that
+ * statement sets the caller itself and needs the server's rights anyway (`setsCaller`).
  * The role switches of `elevated` are sent just before the next statement that needs the other rights,
  * so an elevated block at the end of a transaction costs no switch back before COMMIT.
  * `sendEnd` sends COMMIT or ROLLBACK and answers the command the database reports.
  */
-function openTx(raw: RawQuery, rights: Rights, opened: Promise<unknown>, sendEnd: (ending: Ending) => Promise<{ command: string }>): OpenTx {
+function openTx(
+  raw: RawQuery,
+  rights: Rights,
+  opened: Promise<unknown>,
+  enter: (() => Promise<unknown>) | null,
+  sendEnd: (ending: Ending) => Promise<{ command: string }>,
+): OpenTx {
   let current = rights;
   let wanted = rights;
+  let entered = enter === null;
   let ended = false;
   let ending: Promise<void> | null = null;
   const end = (how: Ending) => {
@@ -111,6 +126,12 @@ function openTx(raw: RawQuery, rights: Rights, opened: Promise<unknown>, sendEnd
     query<T extends Row = Row>(text: string, params: readonly unknown[] = [], options?: QueryOptions) {
       if (ended) return Promise.reject(new Error('The transaction has already sent its last statement'));
       const before: Promise<unknown>[] = [opened];
+      if (!entered && enter) {
+        entered = true;
+        // Never entered, the transaction keeps the connecting role: what the statement needs.
+        if (options?.setsCaller && wanted === 'service') current = 'service';
+        else before.push(enter());
+      }
       if (current !== wanted) {
         before.push(raw({ text: wanted === 'service' ? 'RESET ROLE' : `SET LOCAL ROLE ${APP_ROLE}`, values: [] }));
         current = wanted;
@@ -159,13 +180,13 @@ export async function openPglite(dataDir: string | null, loadDataDir?: Blob): Pr
   const run = <T>(userId: string | null | undefined, fn: (tx: Tx) => Promise<T>) =>
     db.transaction(async (transaction) => {
       const raw: RawQuery = ({ text, values }) => transaction.query<Row>(text, values);
-      if (userId !== undefined) await enterUser(raw, userId);
+      const enter = userId === undefined ? null : () => enterUser(raw, userId);
       // PGlite commits itself once the handler is done; a rollback ends the transaction here.
       const end = async (how: Ending) => {
         if (how === 'rollback') await transaction.rollback();
         return { command: how === 'commit' ? 'COMMIT' : 'ROLLBACK' };
       };
-      return fn(openTx(raw, userId === undefined ? 'service' : 'request', Promise.resolve(), end).tx);
+      return fn(openTx(raw, userId === undefined ? 'service' : 'request', Promise.resolve(), enter, end).tx);
     });
   return {
     kind: 'pglite',
@@ -285,10 +306,11 @@ export async function openPostgres(connectionString: string, maxConnections = 20
     const send = writeTogether(client);
     const raw: RawQuery = (query) => send(() => client.query<Row>(query));
     try {
-      const opened = Promise.all([send(() => client.query('BEGIN')), userId === undefined ? null : enterUser(raw, userId)]);
+      const opened = send(() => client.query('BEGIN'));
       // Answered through the statements that follow; awaited again below for a handler that sends none.
       opened.catch(() => undefined);
-      const open = openTx(raw, userId === undefined ? 'service' : 'request', opened, (how) =>
+      const enter = userId === undefined ? null : () => enterUser(raw, userId);
+      const open = openTx(raw, userId === undefined ? 'service' : 'request', opened, enter, (how) =>
         send(() => client.query(how === 'commit' ? 'COMMIT' : 'ROLLBACK')),
       );
       const result = await fn(open.tx);

@@ -1,7 +1,7 @@
 import type { z } from 'zod';
 import { adjustmentProcedures } from '../commerce/adjustments';
 import { storeListProcedures } from '../commerce/storeLists';
-import { buildRegistry } from './registry';
+import { buildRegistry, type Answered } from './registry';
 import { buyerProcedures } from './buyer';
 import { backupProcedures } from './backups';
 import { cashCloseProcedures } from './cashClose';
@@ -40,4 +40,4 @@ export const procedureRegistry = () => buildRegistry(allProcedures);
 type AnyProcedure = (typeof allProcedures)[number];
 export type ProcedureName = AnyProcedure['name'];
 export type ProcedureArgs<N extends ProcedureName> = z.input<Extract<AnyProcedure, { name: N }>['input']>;
-export type ProcedureResult<N extends ProcedureName> = Awaited<ReturnType<Extract<AnyProcedure, { name: N }>['handler']>>;
+export type ProcedureResult<N extends ProcedureName> = Answered<Awaited<ReturnType<Extract<AnyProcedure, { name: N }>['handler']>>>;

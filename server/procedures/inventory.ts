@@ -18,9 +18,9 @@ import { z } from 'zod';
 import { businessDay, type ExpenseRow as CoreExpenseRow, type StockMoveRow as CoreStockMoveRow } from '../../src/core';
 import type { Tx } from '../db/database';
 import { badRequest, notFound } from '../errors';
-import { callerId, notASeller, type SellerStore } from './callers';
-import { defineProcedure } from './registry';
-import { callJson, recordOnce, requestIdSchema, type WriteContext } from './requests';
+import { notASeller, type SellerStore } from './callers';
+import { defineProcedure, type JsonText } from './registry';
+import { queuedWrite, recordAnswer, recordOnce, requestIdSchema, type Gather, type WriteContext } from './requests';
 import { loadVehicle, type Stocks } from './stockRules';
 
 const MAX_UNITS = 1_000_000;
@@ -44,11 +44,11 @@ export const moveInventory = defineProcedure({
     .strict(),
   access: 'user',
   transaction: 'own',
-  async handler(args, { auth, db }): Promise<MovedInventory> {
-    const userId = callerId(auth);
-    const request = { userId, requestId: args.p_request, procedure: 'move_inventory', args };
+  queuedWrite: true,
+  async handler(args, { auth, db, body }): Promise<JsonText<MovedInventory>> {
+    const request = queuedWrite(auth, { procedure: 'move_inventory', requestId: args.p_request, args, body });
     return recordOnce(db, request, {
-      read: (tx) => stockContext(tx, args.p_request, args.p_product),
+      read: (_tx, gather) => stockContext(gather, args.p_request, args.p_product),
       write: (tx, context, hash) => {
         const product = foundProduct(context, args.p_product);
         const after = loadVehicle(product, args.p_qty);
@@ -61,12 +61,13 @@ export const moveInventory = defineProcedure({
           stock_warehouse: after.stock_warehouse,
           stock_vehicle: after.stock_vehicle,
         };
-        return callJson<MovedInventory>(
-          tx,
-          'record_load($1, $2, $3, $4, $5)',
-          [args.p_request, hash, context.store.id, JSON.stringify(move), JSON.stringify(answer)],
-          'commit',
-        );
+        return recordAnswer<MovedInventory>(tx, 'record_load($1, $2, $3, $4, $5)', [
+          args.p_request,
+          hash,
+          context.store.id,
+          JSON.stringify(move),
+          JSON.stringify(answer),
+        ]);
       },
     });
   },
@@ -110,13 +111,13 @@ export const recordExpense = defineProcedure({
   input: z.object({ p_payload: expenseSchema }).strict(),
   access: 'user',
   transaction: 'own',
-  async handler(args, { auth, db }): Promise<RecordedExpense> {
-    const userId = callerId(auth);
+  queuedWrite: true,
+  async handler(args, { auth, db, body }): Promise<JsonText<RecordedExpense>> {
     const expense = args.p_payload;
-    const request = { userId, requestId: expense.request_id, procedure: 'record_expense', args };
+    const request = queuedWrite(auth, { procedure: 'record_expense', requestId: expense.request_id, args, body });
     const productId = expense.kind === 'compra' && expense.product_id ? expense.product_id : null;
     return recordOnce(db, request, {
-      read: (tx) => stockContext(tx, expense.request_id, productId),
+      read: (_tx, gather) => stockContext(gather, expense.request_id, productId),
       write: (tx, context, hash) => recordExpenseOnce(tx, hash, context, expense, productId),
     });
   },
@@ -137,7 +138,7 @@ function recordExpenseOnce(
   context: StoreStock,
   expense: ExpenseInput,
   productId: string | null,
-): Promise<RecordedExpense> {
+): Promise<JsonText<RecordedExpense>> {
   const storeId = context.store.id;
   if (!receiptBelongsToStore(expense.receipt_url, storeId))
     throw badRequest('invalid_receipt', 'El recibo no pertenece a esta tienda / The receipt does not belong to this store.');
@@ -145,7 +146,7 @@ function recordExpenseOnce(
   const qtyAdded = product ? expense.qty_added : 0;
   const after = product && qtyAdded > 0 ? { stock_warehouse: product.stock_warehouse + qtyAdded, stock_vehicle: product.stock_vehicle } : null;
   const row = { ...expense, product_id: product?.id ?? null, qty_added: qtyAdded };
-  return callJson<RecordedExpense>(
+  return recordAnswer<RecordedExpense>(
     tx,
     'record_expense($1, $2, $3, $4, $5, $6)',
     [
@@ -156,7 +157,6 @@ function recordExpenseOnce(
       product && after ? JSON.stringify(stockMove(product, 'purchase', qtyAdded, 0, after)) : null,
       product && after ? JSON.stringify({ product_id: product.id, ...after }) : null,
     ],
-    'commit',
   );
 }
 
@@ -167,11 +167,8 @@ type StoreStock = WriteContext & {
 };
 
 /** The caller's store as its seller and the product locked until the write is recorded, in one statement. */
-async function stockContext(tx: Tx, requestId: string, productId: string | null): Promise<StoreStock> {
-  const context = await callJson<Omit<StoreStock, 'store'> & { store: SellerStore | null }>(tx, 'stock_context($1, $2)', [
-    requestId,
-    productId,
-  ]);
+async function stockContext(gather: Gather, requestId: string, productId: string | null): Promise<StoreStock> {
+  const context = await gather<Omit<StoreStock, 'store'> & { store: SellerStore | null }>('stock_context', [requestId, productId]);
   const { store } = context;
   if (!store) throw notASeller();
   return { ...context, store };

@@ -70,7 +70,7 @@ import {
 } from '../../src/core';
 import type { Tx } from '../db/database';
 import { badRequest, notFound } from '../errors';
-import { callerId, notASeller, type SellerStore } from './callers';
+import { notASeller, type SellerStore } from './callers';
 import { teamAccessRevoked } from './operations/team';
 import {
   boundedOccurredAt,
@@ -88,8 +88,8 @@ import {
   type PricedLine,
   type PricedProduct,
 } from './orderRules';
-import { defineProcedure } from './registry';
-import { callJson, recordOnce, requestIdSchema, type WriteContext } from './requests';
+import { defineProcedure, type JsonText } from './registry';
+import { queuedWrite, recordAnswer, recordOnce, requestIdSchema, type Gather, type WriteContext } from './requests';
 import { reserveForStoreOrder } from './stockRules';
 import { findQuote, quotedRate, type StoredQuote } from '../commerce/shipping';
 
@@ -201,10 +201,11 @@ export const createOrder = defineProcedure({
   input: z.object({ p_payload: z.discriminatedUnion('source', [routeSaleSchema, storeOrderSchema]) }).strict(),
   access: 'user',
   transaction: 'own',
-  async handler(args, { auth, db }): Promise<CreatedOrder> {
-    const userId = callerId(auth);
+  queuedWrite: true,
+  async handler(args, { auth, db, body }): Promise<JsonText<CreatedOrder>> {
     const payload = args.p_payload;
-    const request = { userId, requestId: payload.request_id, procedure: 'create_order', args };
+    const request = queuedWrite(auth, { procedure: 'create_order', requestId: payload.request_id, args, body });
+    const userId = request.userId;
     const lookup: OrderLookup = {
       requestId: payload.request_id,
       source: payload.source,
@@ -215,11 +216,8 @@ export const createOrder = defineProcedure({
     };
     const quoteId = payload.source === 'store' && payload.delivery === 'envio' ? payload.online_shipping?.quote_id : undefined;
     return recordOnce(db, request, {
-      read: async (tx) => {
-        const [rows, quote] = await Promise.all([
-          withStorePromotions(tx, orderContext(tx, lookup), lookup),
-          quoteId ? findQuote(tx, quoteId) : null,
-        ]);
+      read: async (tx, gather) => {
+        const [rows, quote] = await Promise.all([orderContext(gather, lookup), quoteId ? findQuote(tx, quoteId) : null]);
         return { ...rows, quote };
       },
       write: (tx, rows, hash) => {
@@ -386,6 +384,8 @@ type OrderContext = WriteContext & {
   customer: CustomerTerms | null;
   products: PricedProduct[];
   open_orders: (OrderAmounts & { customer_id: string })[];
+  /** The store's active promotions of the order's products, oldest first (route sales only). */
+  promotions: PromotionTerms[];
 };
 
 /** The rows an order is decided on, as found in the caller's store; refusing what is missing is the order's. */
@@ -400,32 +400,15 @@ type OrderRows = WriteContext & {
 };
 
 /**
- * The order's rows with the store's current active promotions of its products, read right behind them in
- * the same round trip. Promotions of another store's products are dropped with the products themselves.
- */
-async function withStorePromotions(tx: Tx, context: Promise<Omit<OrderRows, 'promotions'>>, lookup: OrderLookup): Promise<OrderRows> {
-  const promotions =
-    lookup.source === 'pos'
-      ? tx.query<PromotionTerms & { vendor_id: string }>(
-          `SELECT id, vendor_id, product_id, kind, buy_qty, get_qty, min_qty, pct, active FROM promotions
-            WHERE product_id = ANY ($1) AND active ORDER BY created_at, id`,
-          [lookup.productIds],
-        )
-      : Promise.resolve([]);
-  const [rows, found] = await Promise.all([context, promotions]);
-  return { ...rows, promotions: found.filter((promotion) => promotion.vendor_id === rows.store?.id) };
-}
-
-/**
  * The store, and the order's customer and products locked until the order is recorded (see
  * `order_context`), in one statement. A seller's sale needs the caller to be a store's seller; a buyer's
  * order needs the customer to be the buyer's own row.
  */
-async function orderContext(tx: Tx, lookup: OrderLookup): Promise<Omit<OrderRows, 'promotions'>> {
+async function orderContext(gather: Gather, lookup: OrderLookup): Promise<OrderRows> {
   const { requestId, source, customerId, productIds, withBalance, teamStoreId } = lookup;
   const context = teamStoreId
-    ? await callJson<OrderContext>(tx, 'team_order_context($1, $2, $3, $4)', [requestId, teamStoreId, customerId, productIds])
-    : await callJson<OrderContext>(tx, 'order_context($1, $2, $3, $4, $5)', [requestId, source, customerId, productIds, withBalance]);
+    ? await gather<OrderContext>('team_order_context', [requestId, teamStoreId, customerId, productIds])
+    : await gather<OrderContext>('order_context', [requestId, source, customerId, productIds, withBalance]);
   // A repeat answers the first answer even when the store has since closed or the buyer moved on.
   if (!context.store && !context.earlier) throw teamStoreId ? teamAccessRevoked() : source === 'pos' ? notASeller() : customerNotFound();
   return {
@@ -435,6 +418,7 @@ async function orderContext(tx: Tx, lookup: OrderLookup): Promise<Omit<OrderRows
     customer: context.customer,
     products: new Map(context.products.map((row) => [row.id, row])),
     openBalance: customerId ? customerBalance(context.open_orders, customerId) : 0,
+    promotions: context.promotions,
   };
 }
 
@@ -506,8 +490,8 @@ interface NewOrder {
 }
 
 /** The order, its lines, stocks and payment, the kept answer and the claim: one call, the transaction's last statement. */
-function recordOrder(tx: Tx, requestId: string, hash: string, decided: NewOrder): Promise<CreatedOrder> {
-  return callJson<CreatedOrder>(
+function recordOrder(tx: Tx, requestId: string, hash: string, decided: NewOrder): Promise<JsonText<CreatedOrder>> {
+  return recordAnswer<CreatedOrder>(
     tx,
     'record_order($1, $2, $3, $4, $5, $6, $7)',
     [
@@ -519,7 +503,6 @@ function recordOrder(tx: Tx, requestId: string, hash: string, decided: NewOrder)
       JSON.stringify(decided.stocks),
       decided.payment ? JSON.stringify(decided.payment) : null,
     ],
-    'commit',
   );
 }
 

@@ -20,11 +20,11 @@ import { z } from 'zod';
 import { customerBalance, round2, type PaymentRow as CorePaymentRow } from '../../src/core';
 import type { Tx } from '../db/database';
 import { notFound } from '../errors';
-import { callerId, notASeller, type SellerStore } from './callers';
+import { notASeller, type SellerStore } from './callers';
 import { boundedOccurredAt } from './orderRules';
 import { allocatePayment, type OpenOrder } from './paymentRules';
-import { defineProcedure } from './registry';
-import { callJson, recordOnce, requestIdSchema, type WriteContext } from './requests';
+import { defineProcedure, type JsonText } from './registry';
+import { queuedWrite, recordAnswer, recordOnce, requestIdSchema, type WriteContext } from './requests';
 
 const MAX_PAYMENT = 1_000_000_000;
 
@@ -75,12 +75,12 @@ export const recordCustomerPayment = defineProcedure({
     .strict(),
   access: 'user',
   transaction: 'own',
-  async handler(args, { auth, db }): Promise<RecordedPayment> {
-    const userId = callerId(auth);
-    const request = { userId, requestId: args.p_request, procedure: 'record_customer_payment', args };
+  queuedWrite: true,
+  async handler(args, { auth, db, body }): Promise<JsonText<RecordedPayment>> {
+    const request = queuedWrite(auth, { procedure: 'record_customer_payment', requestId: args.p_request, args, body });
     return recordOnce(db, request, {
-      read: async (tx) => {
-        const context = await callJson<PaymentContext>(tx, 'payment_context($1, $2)', [args.p_request, args.p_customer]);
+      read: async (_tx, gather) => {
+        const context = await gather<PaymentContext>('payment_context', [args.p_request, args.p_customer]);
         if (!context.store) throw notASeller();
         return context;
       },
@@ -89,7 +89,7 @@ export const recordCustomerPayment = defineProcedure({
   },
 });
 
-function applyPayment(tx: Tx, hash: string, context: PaymentContext, args: PaymentArgs): Promise<RecordedPayment> {
+function applyPayment(tx: Tx, hash: string, context: PaymentContext, args: PaymentArgs): Promise<JsonText<RecordedPayment>> {
   const customerId = context.customer_id;
   if (!context.store || !customerId) throw notFound('Cliente no encontrado / Customer not found.', 'customer_not_found');
   const amount = round2(args.p_amount);
@@ -121,7 +121,7 @@ function applyPayment(tx: Tx, hash: string, context: PaymentContext, args: Payme
       customerId,
     ),
   };
-  return callJson<RecordedPayment>(
+  return recordAnswer<RecordedPayment>(
     tx,
     'record_payment($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
     [
@@ -136,7 +136,6 @@ function applyPayment(tx: Tx, hash: string, context: PaymentContext, args: Payme
       parts.map((part) => part.amount),
       JSON.stringify(answer),
     ],
-    'commit',
   );
 }
 

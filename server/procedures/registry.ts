@@ -12,6 +12,8 @@ export interface ProcedureContext {
   config: Config;
   /** The caller's network address (the forwarded one behind a trusted proxy), for per-address limits. */
   address: string;
+  /** The request's body as it came; given to queued writes, which compare repeats by it. */
+  body?: Buffer | null;
 }
 
 export interface Procedure<Name extends string = string, Input extends z.ZodType = z.ZodType, Output = unknown> {
@@ -25,6 +27,12 @@ export interface Procedure<Name extends string = string, Input extends z.ZodType
    * its own transactions (exactly-once writes retry after losing a race on the request id).
    */
   transaction?: 'transaction' | 'own';
+  /**
+   * A queued write (exactly once, by `recordOnce`): the caller comes from the access token alone, and the
+   * write's first statement checks that the session is still open, in the same round trip as the rest of
+   * what it reads. It gets the request's bytes and may answer `JsonText`.
+   */
+  queuedWrite?: boolean;
   /** The largest request body this procedure takes, when it is more than the server's usual limit. */
   bodyLimit?: number;
   handler(args: z.infer<Input>, ctx: ProcedureContext): Promise<Output>;
@@ -45,3 +53,15 @@ export function buildRegistry(procedures: readonly Procedure[]): Map<string, Pro
   }
   return registry;
 }
+
+/**
+ * An answer the database already wrote as JSON text (a queued write's kept answer): the route sends it as
+ * `data` as it is. `T` is the shape it holds.
+ */
+export class JsonText<T = unknown> {
+  declare readonly shape?: T;
+  constructor(readonly text: string) {}
+}
+
+/** What a handler's answer holds as the caller receives it. */
+export type Answered<T> = T extends JsonText<infer Shape> ? Shape : T;

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { isUuid } from '../../src/core';
+import type { AuthContext } from '../auth/tokens';
 import type { Database, Tx } from '../db/database';
-import { conflict } from '../errors';
+import { conflict, unauthorized } from '../errors';
+import { JsonText } from './registry';
 
 /**
  * Exactly-once queued writes.
@@ -13,8 +15,10 @@ import { conflict } from '../errors';
  * first is still running (another connection, another server process) waits on the key until the first
  * commits, then reads its answer; if the first rolls back, the repeat does the work itself.
  *
- * The arguments are compared by a hash of their canonical JSON, capture time included (the device stamps
- * it once and resends it unchanged). The same id with other arguments is refused and changes nothing.
+ * The arguments are compared by a hash, capture time included (the device stamps it once and resends it
+ * unchanged): for the four queued writes, of the request's bytes (see `requestHash`), for the other
+ * exactly-once procedures, of their canonical JSON. The same id with other arguments is refused and changes
+ * nothing.
  * A refused operation leaves no record, so it can be sent again with the same id once the cause is fixed.
  * Every caller — the first and each repeat — gets the stored JSON, so all answers are the same text.
  */
@@ -55,13 +59,15 @@ export type StoredRequest = {
 
 /** The answer of a repeat: the first answer when the arguments are the same, else a refusal. */
 function repeatAnswer<T>(request: QueuedRequest, hash: string, stored: StoredRequest | undefined): T {
-  if (!stored || stored.procedure !== request.procedure || stored.payload_hash !== hash)
-    throw conflict(
-      'request_id_reused',
-      'Este identificador de operación ya se usó con otros datos / This request id was already used with different data.',
-    );
+  if (!stored || stored.procedure !== request.procedure || stored.payload_hash !== hash) throw requestIdReused();
   return stored.result as T;
 }
+
+const requestIdReused = () =>
+  conflict(
+    'request_id_reused',
+    'Este identificador de operación ya se usó con otros datos / This request id was already used with different data.',
+  );
 
 /**
  * Runs `effect` once for this user and request id, in the caller's transaction, and answers every repeat
@@ -116,15 +122,61 @@ export async function exactlyOnce<T, R = undefined>(
   });
 }
 
-/** What a read function reports besides its own fields: the earlier request under this id, if any. */
-export type WriteContext = { earlier?: StoredRequest | null };
+/** What a gathering function reports besides its own fields: a closed session, or the earlier request under this id. */
+export type WriteContext = { session_open?: false; earlier?: StoredAnswer | null };
+
+/** An earlier request as the gathering functions find it: its answer as the JSON text it was kept as. */
+export type StoredAnswer = StoredRequest & { result: string };
+
+/** The caller of a queued write, with what its repeats are compared by. */
+export interface QueuedWrite extends QueuedRequest {
+  /** The session of the caller's access token, which the first statement checks is still open. */
+  sessionId: string;
+  /** The request's body as it came, when the route has it: repeats are compared by these bytes. */
+  body: Buffer | null;
+}
+
+/** The queued write a verified caller sent; none without a caller. */
+export function queuedWrite(
+  auth: AuthContext | null,
+  write: { procedure: string; requestId: string; args: unknown; body: Buffer | null | undefined },
+): QueuedWrite {
+  if (!auth) throw unauthorized();
+  return { userId: auth.userId, sessionId: auth.sessionId, requestId: write.requestId, procedure: write.procedure, args: write.args, body: write.body ?? null };
+}
+
+/**
+ * The hash a repeat must match: of the request's bytes when they are at hand (the device sends a queued
+ * operation's stored arguments again as they are, so a repeat comes in the same bytes), else of the
+ * arguments' canonical JSON.
+ */
+export function requestHash(request: QueuedWrite): string {
+  if (!request.body) return argumentsHash(request.procedure, request.args);
+  return createHash('sha256').update(`${request.procedure}\n`).update(request.body).digest('hex');
+}
+
+/**
+ * The first answer of a repeat, as its text. A record kept before requests were hashed by their bytes (or
+ * one whose bytes were canonical JSON) holds the canonical hash, which is worked out only then.
+ */
+function repeatedAnswer(request: QueuedWrite, hash: string, stored: StoredAnswer): JsonText {
+  const same =
+    stored.procedure === request.procedure &&
+    (stored.payload_hash === hash || (request.body !== null && stored.payload_hash === argumentsHash(request.procedure, request.args)));
+  if (!same) throw requestIdReused();
+  return new JsonText(stored.result);
+}
+
+/** Calls a gathering function: its statement is `name(session, user, ...params)`, answering jsonb. */
+export type Gather = <C extends WriteContext>(name: string, params: readonly unknown[]) => Promise<C>;
 
 /**
  * A queued write done by two database functions (see the write-functions migrations), each in the
- * caller's own transaction: `read` gathers and locks what the rules need and reports an earlier request
- * with this id; `write` decides with the rules and records the outcome in one call (the rows, the kept
- * answer and, last, the claim of the id), sent as the transaction's last statement. Refusals are thrown
- * between the two, before anything is written.
+ * caller's own transaction: `read` gathers and locks what the rules need (through `gather`, whose function
+ * also checks the caller's session, sets the caller's id and reports an earlier request with this id);
+ * `write` decides with the rules and records the outcome in one call (the rows, the kept answer and, last,
+ * the claim of the id), sent as the transaction's last statement. Refusals are thrown between the two,
+ * before anything is written. Every answer is the kept JSON text, for the first call and each repeat alike.
  *
  * The claim decides repeats. One that raced past `read` waits on the key for the first; once the first
  * has committed, the claim fails on the unique key, which undoes this whole transaction, and the operation
@@ -136,15 +188,30 @@ export type WriteContext = { earlier?: StoredRequest | null };
  */
 export async function recordOnce<C extends WriteContext, T>(
   db: Database,
-  request: QueuedRequest,
-  steps: { read: (tx: Tx) => Promise<C>; write: (tx: Tx, context: C, hash: string) => Promise<T> },
-): Promise<T> {
-  const hash = argumentsHash(request.procedure, request.args);
+  request: QueuedWrite,
+  steps: { read: (tx: Tx, gather: Gather) => Promise<C>; write: (tx: Tx, context: C, hash: string) => Promise<JsonText<T>> },
+): Promise<JsonText<T>> {
+  const hash = requestHash(request);
   const attempt = () =>
     db.asUser(request.userId, (tx) =>
       tx.elevated(async () => {
-        const context = await steps.read(tx);
-        if (context.earlier) return repeatAnswer<T>(request, hash, context.earlier);
+        let gathered = false;
+        const gather: Gather = async <G extends WriteContext>(name: string, params: readonly unknown[]) => {
+          gathered = true;
+          const places = params.map((_, i) => `$${i + 3}`).join(', ');
+          const [row] = await tx.query<{ answer: G }>(
+            `SELECT ${name}($1, $2${places ? `, ${places}` : ''}) AS answer`,
+            [request.sessionId, request.userId, ...params],
+            { prepare: true, setsCaller: true },
+          );
+          const context = row.answer;
+          // Signed out (or deleted) since the token was issued: nothing is read, locked or written.
+          if (context.session_open === false) throw unauthorized();
+          return context;
+        };
+        const context = await steps.read(tx, gather);
+        if (!gathered) throw new Error(`${request.procedure} would write without checking the session`);
+        if (context.earlier) return repeatedAnswer(request, hash, context.earlier) as JsonText<T>;
         return steps.write(tx, context, hash);
       }),
     );
@@ -162,8 +229,11 @@ function lostClaim(error: unknown): boolean {
   return failure?.code === '23505' && failure.constraint === 'operation_requests_pkey';
 }
 
-/** One call of a function answering jsonb; `last` makes it the transaction's last statement. */
-export async function callJson<T>(tx: Tx, call: string, params: readonly unknown[], last?: 'commit'): Promise<T> {
-  const [row] = await tx.query<{ answer: T }>(`SELECT ${call} AS answer`, params, { prepare: true, ...(last ? { last } : {}) });
-  return row.answer;
+/**
+ * The recording call of a queued write, the transaction's last statement: its jsonb answer comes back as
+ * text and is sent on as it is, never decoded and encoded again here.
+ */
+export async function recordAnswer<T>(tx: Tx, call: string, params: readonly unknown[]): Promise<JsonText<T>> {
+  const [row] = await tx.query<{ answer: string }>(`SELECT (${call})::text AS answer`, params, { prepare: true, last: 'commit' });
+  return new JsonText<T>(row.answer);
 }

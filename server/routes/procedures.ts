@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { ServerDeps } from '../context';
 import { requireAuth } from '../auth/authenticate';
 import { ApiError, notFound } from '../errors';
-import type { Procedure } from '../procedures/registry';
+import { JsonText, type Procedure } from '../procedures/registry';
 
 const params = z.object({ name: z.string().regex(/^[a-z_][a-z0-9_]{0,62}$/, 'not a procedure name') });
 
@@ -17,23 +17,29 @@ export function procedureRoutes(app: FastifyInstance, deps: ServerDeps, registry
     // Each procedure holds its own limit; only a signed-in caller may send more than the usual one.
     preParsing: async (request: FastifyRequest, _reply: unknown, payload: NodeJS.ReadableStream) => {
       const name = (request.params as { name?: string }).name ?? '';
-      const limit = Math.max(usualLimit, registry.get(name)?.bodyLimit ?? 0);
+      const procedure = registry.get(name);
+      const limit = Math.max(usualLimit, procedure?.bodyLimit ?? 0);
       if (limit > usualLimit) requireAuth(request);
-      if (limit === largest) return payload;
+      const keep = procedure?.queuedWrite ? (bytes: Buffer) => bodies.set(request, bytes) : null;
+      if (limit === largest && !keep) return payload;
       if (Number(request.headers['content-length'] ?? 0) > limit) throw bodyTooLarge();
-      return limitedStream(payload, limit);
+      return limitedStream(payload, limit, keep);
     },
   };
-  app.post('/backend/rpc/:name', bodyLimitOptions, async (request) => {
+  // The bodies of queued writes as they came, by request.
+  const bodies = new WeakMap<FastifyRequest, Buffer>();
+  app.post('/backend/rpc/:name', bodyLimitOptions, async (request, reply) => {
     const { name } = params.parse(request.params);
     const procedure = registry.get(name);
     if (!procedure) throw notFound(`Procedimiento desconocido / Unknown procedure: ${name}`, 'unknown_procedure');
     const auth = procedure.access === 'public' ? request.auth : requireAuth(request);
     const args = procedure.input.parse(request.body ?? {});
-    const context = { auth, db: deps.db, config: deps.config, address: request.ip };
+    const context = { auth, db: deps.db, config: deps.config, address: request.ip, body: bodies.get(request) ?? null };
     if (procedure.transaction === 'own') {
       // The handler opens its own transactions; it gets a placeholder that must not be used.
       const data = await procedure.handler(args, { ...context, tx: noTransaction });
+      // JSON the database wrote goes out as it came.
+      if (data instanceof JsonText) return reply.type('application/json; charset=utf-8').send(`{"data":${data.text}}`);
       return { data: data ?? null };
     }
     const data = await deps.db.asUser(auth?.userId ?? null, (tx) => procedure.handler(args, { ...context, tx }));
@@ -43,13 +49,19 @@ export function procedureRoutes(app: FastifyInstance, deps: ServerDeps, registry
 
 const bodyTooLarge = () => new ApiError(413, 'payload_too_large', 'Solicitud demasiado grande / Request too large.');
 
-/** The body as sent, failing once more than `limit` bytes have come. */
-function limitedStream(payload: NodeJS.ReadableStream, limit: number): Transform {
+/** The body as sent, failing once more than `limit` bytes have come; `keep` gets its bytes once all are in. */
+function limitedStream(payload: NodeJS.ReadableStream, limit: number, keep: ((bytes: Buffer) => void) | null): Transform {
   let received = 0;
+  const chunks: Buffer[] = [];
   const counted = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       received += chunk.length;
+      if (keep) chunks.push(chunk);
       done(received > limit ? bodyTooLarge() : null, chunk);
+    },
+    flush(done) {
+      keep?.(Buffer.concat(chunks));
+      done();
     },
   });
   payload.on('error', (error) => counted.destroy(error));
