@@ -14,7 +14,7 @@ import { notFound } from '../errors';
 import { callerId, notASeller, sellerStore } from './callers';
 import { calendarDate } from './operations/route';
 import { defineProcedure } from './registry';
-import { callJson, exactlyOnce, requestIdSchema } from './requests';
+import { exactlyOnce, requestIdSchema } from './requests';
 
 const MAX_STOPS = 500;
 
@@ -46,7 +46,11 @@ export const reorderRoute = defineProcedure({
     await sellerStore(tx);
     const request = { userId, requestId: args.p_request, procedure: 'reorder_route', args };
     return exactlyOnce(tx, request, async () => {
-      const answer = await callJson<Reordering>(tx, 'reorder_route_stops($1::date, $2::uuid[])', [args.p_date, args.p_stops]);
+      const [{ answer }] = await tx.query<{ answer: Reordering }>(
+        'SELECT reorder_route_stops($1::date, $2::uuid[]) AS answer',
+        [args.p_date, args.p_stops],
+        { prepare: true },
+      );
       if ('refused' in answer) {
         if (answer.refused === 'not_a_seller') throw notASeller();
         throw notFound('Parada no encontrada en la ruta de esa fecha / Stop not found on that date’s route.', 'stop_not_found');
