@@ -4,9 +4,9 @@ import { startFakeServer, type FakeServer } from './fakeHttp';
 
 /**
  * A local stand-in for Stripe speaking the part of its API the server uses: webhook endpoints, Connect
- * accounts and onboarding links, checkout sessions, refunds (capped by what was charged), idempotency keys
- * (the same key answers the first answer), and a small card page that completes or abandons a session,
- * sends the signed webhook and redirects back as Stripe does.
+ * accounts and onboarding links, checkout sessions, refunds (capped by what was charged, their event handed
+ * to `onRefund`), idempotency keys (the same key answers the first answer), and a small card page that
+ * completes or abandons a session, sends the signed webhook and redirects back as Stripe does.
  */
 
 type Json = Record<string, any>;
@@ -18,6 +18,8 @@ export interface FakeStripe extends FakeServer {
   endpoints: Json[];
   /** Where events of connected accounts go, signed with `secret`. */
   platformWebhook: { url: string; secret: string } | null;
+  /** Called with the `refund.created` event of each refund made, before the refund is answered. */
+  onRefund: ((event: Json) => Promise<unknown>) | null;
   /** Completes a session as a buyer paying on the card page would, and delivers its webhook. */
   pay(sessionId: string, options?: { deliver?: boolean }): Promise<void>;
   /** Sends an event signed as Stripe would, to where the session's account has its webhook. */
@@ -52,7 +54,7 @@ export async function startFakeStripe(): Promise<FakeStripe> {
   const endpoints: Json[] = [];
   const idempotent = new Map<string, { status: number; body: unknown }>();
   const signer = new Stripe('sk_test_fake_signer').webhooks;
-  const fake = { platformWebhook: null as { url: string; secret: string } | null };
+  const fake = { platformWebhook: null as { url: string; secret: string } | null, onRefund: null as ((event: Json) => Promise<unknown>) | null };
 
   const webhookTargetFor = (sessionId: string) => {
     const session = sessions.get(sessionId);
@@ -183,6 +185,11 @@ export async function startFakeStripe(): Promise<FakeStripe> {
       return stripeError(404, `Unrecognized request URL (${request.method}: ${request.path})`);
     })();
     if (idem && answer.status < 500) idempotent.set(idem, answer);
+    if (fake.onRefund && request.path === '/v1/refunds' && answer.status === 200) {
+      const refund = answer.body as Json;
+      const session = [...sessions.values()].find((s) => s.payment_intent === refund.payment_intent);
+      await fake.onRefund({ id: id('evt_'), object: 'event', type: 'refund.created', account: session?._account ?? undefined, data: { object: refund } });
+    }
     return answer;
   });
 
@@ -192,6 +199,7 @@ export async function startFakeStripe(): Promise<FakeStripe> {
     accounts: { value: accounts },
     endpoints: { value: endpoints },
     platformWebhook: { get: () => fake.platformWebhook, set: (value) => (fake.platformWebhook = value) },
+    onRefund: { get: () => fake.onRefund, set: (value) => (fake.onRefund = value) },
     pay: { value: pay },
     deliver: { value: deliver },
     webhookTargetFor: { value: webhookTargetFor },

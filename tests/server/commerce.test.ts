@@ -354,6 +354,37 @@ describe.each(databaseKinds)('commerce API against the fake Stripe and Shippo on
       expect(await orderRow(orderId)).toMatchObject({ status: 'cancelado', refunded_amount: total });
     });
 
+    it('records once when Stripe’s refund event arrives before its answer, and the answer tells the same record', async () => {
+      const { orderId } = await paidParcelOrder(2);
+      const [item] = await delivered(orderId);
+      const adjustment = refundOf(orderId, [{ item_id: item.id, qty: 1 }]);
+      const refundEventsKept = async () => (await asService("SELECT event_id FROM stripe_events WHERE type = 'refund.created'")).length;
+      const keptBefore = await refundEventsKept();
+      const deliveries: number[] = [];
+      const refundedOnEvent: number[] = [];
+      stripe.onRefund = async (event) => {
+        const body = JSON.stringify(event);
+        deliveries.push((await webhook(sellerWebhook(), body, signed(body, sellerSecret()))).statusCode);
+        refundedOnEvent.push((await orderRow(orderId)).refunded_amount as number);
+      };
+      let answer;
+      try {
+        answer = await server.request('POST', '/api/stripe/refund', { payload: adjustment }, seller.token);
+      } finally {
+        stripe.onRefund = null;
+      }
+      expect(deliveries).toEqual([200]);
+      // Recorded by the event, while the asker still waited for Stripe's answer.
+      expect(refundedOnEvent).toEqual([10.7]);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ refund_amount: 10.7, credit_amount: 10.7 });
+      // The event was taken and kept (a failed delivery keeps nothing), before the answer came back.
+      expect(await refundEventsKept()).toBe(keptBefore + 1);
+      expect(await orderRow(orderId)).toMatchObject({ refunded_amount: 10.7, returned_amount: 10.7 });
+      expect(await cardRefundRows(orderId)).toEqual([{ amount: 10.7, method: 'card' }]);
+      expect(await asService('SELECT kind FROM order_adjustments WHERE request_id = $1', [adjustment.request_id])).toEqual([{ kind: 'return' }]);
+    });
+
     it('keeps a second refund of the order waiting while the first has no answer yet', async () => {
       const { orderId, sessionId } = await paidParcelOrder(2);
       const [item] = await delivered(orderId);
