@@ -236,12 +236,15 @@ export async function receiveWebhook(db: Database, config: Config, encryptionKey
   });
 }
 
-/** A session is applied only to an order of the store whose secret signed it, or of the linked account. */
+/**
+ * A session is applied only to an order of the store whose secret signed it, or of the account the
+ * platform's event names: a platform event naming no account belongs to no store.
+ */
 async function sessionBelongs(tx: Tx, sessionId: string, vendorId: string | null, accountId: string | null): Promise<boolean> {
   const [row] = await tx.query(
     `SELECT 1 FROM orders o LEFT JOIN commerce_settings s ON s.vendor_id = o.vendor_id
       WHERE o.stripe_session_id = $1
-        AND (($2::uuid IS NOT NULL AND o.vendor_id = $2) OR ($2::uuid IS NULL AND s.stripe_account_id IS NOT DISTINCT FROM $3))`,
+        AND (($2::uuid IS NOT NULL AND o.vendor_id = $2) OR ($2::uuid IS NULL AND s.stripe_account_id = $3))`,
     [sessionId, vendorId, accountId],
   );
   return row !== undefined;

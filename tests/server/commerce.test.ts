@@ -247,6 +247,22 @@ describe.each(databaseKinds)('commerce API against the fake Stripe and Shippo on
     expect(await asService("SELECT 1 FROM payments WHERE order_id = $1 AND kind = 'payment'", [orderId])).toHaveLength(1);
   });
 
+  it('takes a payment only from the webhook of the store the session belongs to', async () => {
+    const items = [{ product_id: boxed, qty: 1 }];
+    const rates = await quote(buyer, items);
+    const orderId = (await parcelOrder(buyer, rates.body, items)).body.data.id;
+    await server.request('POST', '/api/stripe/checkout', { order_id: orderId }, buyer.token);
+    const sessionId = (await orderRow(orderId)).stripe_session_id as string;
+    await stripe.pay(sessionId, { deliver: false });
+    const event = completedEvent(sessionId);
+    // The platform's webhook, with no connected account named: not the store's own key's session.
+    expect((await webhook('/api/stripe/webhook', event, signed(event, PLATFORM_WEBHOOK_SECRET))).statusCode).toBe(200);
+    expect((await orderRow(orderId)).payment_status).toBe('pendiente');
+    const again = completedEvent(sessionId);
+    expect((await webhook(sellerWebhook(), again, signed(again, sellerSecret()))).statusCode).toBe(200);
+    expect((await orderRow(orderId)).payment_status).toBe('pagado');
+  });
+
   it('buys one label when the carrier sold it but the answer was lost', async () => {
     const { orderId } = await paidParcelOrder();
     const rateId = (await orderRow(orderId)).shippo_rate_id;
