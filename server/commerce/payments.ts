@@ -253,6 +253,9 @@ async function sessionBelongs(tx: Tx, sessionId: string, vendorId: string | null
 const refundInput = z.object({ payload: adjustmentSchema }).strip();
 type RefundPayload = z.infer<typeof adjustmentSchema>;
 
+const requestIdReused = () =>
+  conflict('request_id_reused', 'Este identificador de operación ya se usó con otros datos / This request id was already used with different data.');
+
 const refundInFlight = () =>
   conflict(
     'refund_in_flight',
@@ -316,18 +319,20 @@ export async function cardRefund(db: Database, config: Config, encryptionKey: st
       [userId, payload.request_id],
     );
     if (earlier) {
-      if (earlier.procedure !== request.procedure || earlier.payload_hash !== hash)
-        throw conflict('request_id_reused', 'Este identificador de operación ya se usó con otros datos / This request id was already used with different data.');
+      if (earlier.procedure !== request.procedure || earlier.payload_hash !== hash) throw requestIdReused();
       return { answered: earlier.result } as const;
     }
     const { order, items } = await loadForAdjustment(tx, vendorId, payload.order_id);
     // Asked before and never answered: ask again for the same amount with the same key, whatever the order
     // has become since, so the refund Stripe may already have made is heard and recorded.
-    const [asked] = await tx.query<{ amount: number }>(
-      `UPDATE card_refunds SET asked_at = now() WHERE vendor_id = $1 AND request_id = $2 AND order_id = $3 AND status = 'started' RETURNING amount`,
+    const [asked] = await tx.query<{ amount: number; payload: unknown }>(
+      `UPDATE card_refunds SET asked_at = now() WHERE vendor_id = $1 AND request_id = $2 AND order_id = $3 AND status = 'started' RETURNING amount, payload`,
       [vendorId, payload.request_id, order.id],
     );
-    if (asked) return { amount: asked.amount, order, settings: await readSettings(tx, vendorId) } as const;
+    if (asked) {
+      if (asked.payload !== null && argumentsHash(request.procedure, { p_payload: asked.payload }) !== hash) throw requestIdReused();
+      return { amount: asked.amount, order, settings: await readSettings(tx, vendorId) } as const;
+    }
     const effect = adjustmentEffect(order, items, payload);
     if (!paidByCardOnline(order))
       throw conflict('not_card_paid', 'Este pedido no se pagó con tarjeta en línea / This order was not paid by card online.');

@@ -435,6 +435,10 @@ describe.each(databaseKinds)('commerce API against the fake Stripe and Shippo on
       stripe.fault('/v1/refunds', 'drop_after');
       expect((await server.request('POST', '/api/stripe/refund', { payload: lost }, seller.token)).status).toBe(502);
       stripe.fault('/v1/refunds', 'none');
+      // The unanswered request's id sent again with other data is refused, and Stripe is not asked.
+      const reused = await server.request('POST', '/api/stripe/refund', { payload: { ...lost, reason: 'Otro motivo' } }, seller.token);
+      expect(reused).toMatchObject({ status: 409, body: { code: 'request_id_reused' } });
+      expect(refundsOf(sessionId)).toHaveLength(1);
       // Long unanswered: the seller takes the same unit back again under a new request.
       await asService("UPDATE card_refunds SET asked_at = now() - interval '1 hour' WHERE request_id = $1", [lost.request_id]);
       expect((await server.request('POST', '/api/stripe/refund', { payload: refundOf(orderId, [{ item_id: item.id, qty: 1 }]) }, seller.token)).status).toBe(200);
