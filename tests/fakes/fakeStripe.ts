@@ -120,7 +120,7 @@ export async function startFakeStripe(): Promise<FakeStripe> {
     const params = parseForm(request.body);
     const answer = ((): { status: number; body: unknown } => {
       if (request.method === 'POST' && request.path === '/v1/webhook_endpoints') {
-        const endpoint = { id: id('we_'), object: 'webhook_endpoint', url: params.url, secret: id('whsec_'), _key: apiKey };
+        const endpoint = { id: id('we_'), object: 'webhook_endpoint', url: params.url, enabled_events: params.enabled_events ?? [], secret: id('whsec_'), _key: apiKey };
         endpoints.push(endpoint);
         return { status: 200, body: publicSession(endpoint) };
       }

@@ -344,6 +344,8 @@ describe.each(databaseKinds)('commerce API against the fake Stripe and Shippo on
       stripe.fault('/v1/refunds', 'none');
       const [made] = refundsOf(sessionId);
       expect(made).toMatchObject({ amount: 1070, metadata: { request_id: adjustment.request_id } });
+      // The store's webhook was made asking for refund events.
+      expect(stripe.endpoints.find((e) => e.url.endsWith(seller.storeId))!.enabled_events).toEqual(expect.arrayContaining(['refund.created', 'charge.refunded']));
 
       // Signed by another webhook's secret (the platform's, for accounts it does not hold): not this store's refund.
       const foreign = refundEvent('refund.created', made);
