@@ -331,7 +331,7 @@ export async function cardRefund(db: Database, config: Config, encryptionKey: st
     );
     if (asked) {
       if (asked.payload !== null && argumentsHash(request.procedure, { p_payload: asked.payload }) !== hash) throw requestIdReused();
-      return { amount: asked.amount, order, settings: await readSettings(tx, vendorId) } as const;
+      return { amount: asked.amount, order, settings: await readSettings(tx, vendorId), askedBefore: true } as const;
     }
     const effect = adjustmentEffect(order, items, payload);
     if (!paidByCardOnline(order))
@@ -349,7 +349,7 @@ export async function cardRefund(db: Database, config: Config, encryptionKey: st
        VALUES ($1, $2, $3, $4, 'started', $5, $6)`,
       [vendorId, payload.request_id, order.id, effect.refund_amount, userId, JSON.stringify(payload)],
     );
-    return { amount: effect.refund_amount, order, settings: await readSettings(tx, vendorId) } as const;
+    return { amount: effect.refund_amount, order, settings: await readSettings(tx, vendorId), askedBefore: false } as const;
   });
   if ('answered' in prepared) return prepared.answered;
 
@@ -361,12 +361,21 @@ export async function cardRefund(db: Database, config: Config, encryptionKey: st
     const session = await client.stripe.checkout.sessions.retrieve(prepared.order.stripe_session_id as string, {}, client.options).catch(fail);
     const intent = typeof session.payment_intent === 'string' ? session.payment_intent : session.payment_intent?.id;
     if (!intent) throw conflict('no_payment', 'Stripe no tiene el cobro de este pedido / Stripe has no charge for this order.');
-    const refund = await client.stripe.refunds
-      .create(
-        { payment_intent: intent, amount: cents(prepared.amount), metadata: { order_id: prepared.order.id, request_id: payload.request_id } },
-        { ...client.options, idempotencyKey: `refund-${payload.request_id}` },
-      )
-      .catch(fail);
+    // Asked before: Stripe keeps an idempotency key for a day only, so the refund it may already have made
+    // under this request is looked for first, and asked for only when there is none.
+    const made = prepared.askedBefore
+      ? (await client.stripe.refunds.list({ payment_intent: intent, limit: 100 }, client.options).catch(fail)).data.find(
+          (earlier) => earlier.metadata?.request_id === payload.request_id && earlier.status !== 'failed' && earlier.status !== 'canceled',
+        )
+      : undefined;
+    const refund =
+      made ??
+      (await client.stripe.refunds
+        .create(
+          { payment_intent: intent, amount: cents(prepared.amount), metadata: { order_id: prepared.order.id, request_id: payload.request_id } },
+          { ...client.options, idempotencyKey: `refund-${payload.request_id}` },
+        )
+        .catch(fail));
     if (refund.status === 'failed' || refund.status === 'canceled')
       throw new ApiError(502, 'refund_failed', 'Stripe no hizo el reembolso; no se registró nada / Stripe did not make the refund; nothing was recorded.');
     refundedByStripe = round2(refund.amount / 100);

@@ -446,6 +446,8 @@ describe.each(databaseKinds)('commerce API against the fake Stripe and Shippo on
       expect((await server.request('POST', '/api/stripe/refund', { payload: refundOf(orderId, [{ item_id: item.id, qty: 1 }]) }, seller.token)).status).toBe(200);
       expect(await orderRow(orderId)).toMatchObject({ refunded_amount: 10.7, returned_amount: 10.7 });
 
+      // A day later Stripe no longer knows the idempotency key: the refund already made is found, not made twice.
+      stripe.forgetIdempotencyKeys();
       const late = await server.request('POST', '/api/stripe/refund', { payload: lost }, seller.token);
       expect(late.status).toBe(200);
       expect(late.body).toMatchObject({ refund_amount: 10.7, credit_amount: 0 });
