@@ -25,8 +25,9 @@ import { cardPaymentsOn, openStripeKey, openWebhookSecret, readSettings, type Se
  * - A card refund is recorded before Stripe is asked (started), asked with the idempotency key of the
  *   adjustment's request id, and the adjustment is recorded only with Stripe's answer or Stripe's refund
  *   event, whichever comes first, in one transaction with the request id: a retry after a dropped answer
- *   answers the recorded refund, and a retry after a lost Stripe answer asks again with the same key, which
- *   Stripe answers with the same refund. A second refund of the same order waits while the first is
+ *   answers the recorded refund, and a retry after a lost Stripe answer first looks for the refund Stripe
+ *   made under the request, then asks again with the same key, which Stripe answers with the same refund
+ *   while it keeps the key. A second refund of the same order waits while the first is
  *   unanswered; money Stripe sent back is recorded even when the order moved before the answer came.
  */
 
