@@ -70,7 +70,11 @@ describe.each([
     await page.getByRole('link', { name: t.wantToBuy }).click();
     await page.waitForURL(`${server.url}/?tienda=${code}`);
     const buyer = { name: 'Rosa Díaz', email: `rosa-${lang}@example.com`, password: 'compra-2026' };
-    await steps(page, t).signUp('customer', buyer);
+    // The sign-in screen opens on the buyer's sign-up form, nothing tapped.
+    await page.getByRole('heading', { name: t.createCustomer }).waitFor();
+    expect(await page.getByRole('heading', { name: t.login }).count()).toBe(0);
+    await steps(page, t).signUp('customer', buyer, true);
+    expect(new URL(page.url()).search).toBe(`?tienda=${code}`);
     await page.getByRole('button', { name: t.enter, exact: true }).click();
 
     // Signed in, the code the link carried joins the store at once: the portal of that store.

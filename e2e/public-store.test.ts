@@ -116,7 +116,8 @@ describe('the public store page', () => {
     expect(await wantToBuy.getAttribute('href')).toBe(`/?tienda=${code}`);
     await wantToBuy.click();
     await page.waitForURL(`${server.url}/?tienda=${code}`);
-    await page.getByRole('button', { name: en.createCustomer, exact: true }).first().waitFor();
+    // The sign-in screen opens on the buyer's sign-up form.
+    await page.getByRole('heading', { name: en.createCustomer, exact: true }).waitFor();
 
     expect(errors).toEqual([]);
     await context.close();

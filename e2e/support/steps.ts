@@ -8,8 +8,9 @@ export function steps(page: Page, t: Catalog = es) {
     async openSignUp(kind: 'customer' | 'vendor') {
       await page.getByRole('button', { name: kind === 'customer' ? t.createCustomer : t.requestVendor, exact: true }).first().click();
     },
-    async signUp(kind: 'customer' | 'vendor', person: { name: string; business?: string; email: string; password: string }) {
-      await this.openSignUp(kind);
+    /** `opened`: the screen already shows this sign-up form, so nothing is tapped to reach it. */
+    async signUp(kind: 'customer' | 'vendor', person: { name: string; business?: string; email: string; password: string }, opened = false) {
+      if (!opened) await this.openSignUp(kind);
       await page.getByLabel(t.name, { exact: true }).fill(person.name);
       if (kind === 'vendor') await page.getByLabel(t.businessName, { exact: true }).fill(person.business ?? person.name);
       await page.getByLabel(t.email, { exact: true }).fill(person.email);

@@ -6,7 +6,7 @@ import type { Config } from '../config';
 import type { Database, Tx } from '../db/database';
 import { ApiError, badRequest, conflict, notConfigured, notFound } from '../errors';
 import { argumentsHash, exactlyOnce, type StoredRequest } from '../procedures/requests';
-import { adjustmentEffect } from './adjustmentRules';
+import { adjustmentEffect, type AdjustmentEffect } from './adjustmentRules';
 import { adjustmentSchema, loadForAdjustment, paidByCardOnline, recordAdjustment } from './adjustments';
 import { PAYMENTS_UNREACHABLE, providerFailure, stripeClient, webhookVerifier } from './providers';
 import { cardPaymentsOn, openStripeKey, openWebhookSecret, readSettings, type SettingsRow } from './settings';
@@ -23,9 +23,12 @@ import { cardPaymentsOn, openStripeKey, openWebhookSecret, readSettings, type Se
  *   webhook or the buyer's return asks first: the update only moves an unpaid order, so the payment row
  *   is written once. Each webhook event id is kept; a redelivered event changes nothing.
  * - A card refund is recorded before Stripe is asked (started), asked with the idempotency key of the
- *   adjustment's request id, and the adjustment is recorded only with Stripe's answer, in one transaction
- *   with the request id: a retry after a dropped answer answers the recorded refund, and a retry after a lost
- *   Stripe answer asks again with the same key, which Stripe answers with the same refund.
+ *   adjustment's request id, and the adjustment is recorded only with Stripe's answer or Stripe's refund
+ *   event, whichever comes first, in one transaction with the request id: a retry after a dropped answer
+ *   answers the recorded refund, and a retry after a lost Stripe answer first looks for the refund Stripe
+ *   made under the request, then asks again with the same key, which Stripe answers with the same refund
+ *   while it keeps the key. A second refund of the same order waits while the first is
+ *   unanswered; money Stripe sent back is recorded even when the order moved before the answer came.
  */
 
 const cents = (amount: number) => Math.round(amount * 100);
@@ -208,6 +211,13 @@ export async function receiveWebhook(db: Database, config: Config, encryptionKey
         await tx.query(`UPDATE orders SET payment_status = 'fallido', updated_at = now() WHERE stripe_session_id = $1 AND payment_status = 'pendiente'`, [
           session.id,
         ]);
+    } else if (event.type === 'refund.created' || event.type === 'refund.updated' || event.type === 'charge.refund.updated') {
+      // Recording the refund ends the transaction (with the event id kept), so it is the last thing done.
+      await applyRefundEvent(tx, event.data.object, vendorId, accountId);
+    } else if (event.type === 'charge.refunded') {
+      // Newest first: refunds of one order are asked one at a time, so the newest is the one this event is about.
+      const [newest] = event.data.object.refunds?.data ?? [];
+      if (newest) await applyRefundEvent(tx, newest, vendorId, accountId);
     } else if (event.type === 'account.updated' && vendorId === null) {
       const account = event.data.object;
       await tx.query('UPDATE commerce_settings SET stripe_charges_enabled = $2, updated_at = clock_timestamp() WHERE stripe_account_id = $1', [
@@ -219,46 +229,120 @@ export async function receiveWebhook(db: Database, config: Config, encryptionKey
   });
 }
 
-/** A session is applied only to an order of the store whose secret signed it, or of the linked account. */
+/**
+ * A session is applied only to an order of the store whose secret signed it, or of the account the
+ * platform's event names: a platform event naming no account belongs to no store.
+ */
 async function sessionBelongs(tx: Tx, sessionId: string, vendorId: string | null, accountId: string | null): Promise<boolean> {
   const [row] = await tx.query(
     `SELECT 1 FROM orders o LEFT JOIN commerce_settings s ON s.vendor_id = o.vendor_id
       WHERE o.stripe_session_id = $1
-        AND (($2::uuid IS NOT NULL AND o.vendor_id = $2) OR ($2::uuid IS NULL AND s.stripe_account_id IS NOT DISTINCT FROM $3))`,
+        AND (($2::uuid IS NOT NULL AND o.vendor_id = $2) OR ($2::uuid IS NULL AND s.stripe_account_id = $3))`,
     [sessionId, vendorId, accountId],
   );
   return row !== undefined;
 }
 
 const refundInput = z.object({ payload: adjustmentSchema }).strip();
+type RefundPayload = z.infer<typeof adjustmentSchema>;
+
+const requestIdReused = () =>
+  conflict('request_id_reused', 'Este identificador de operación ya se usó con otros datos / This request id was already used with different data.');
+
+const refundInFlight = () =>
+  conflict(
+    'refund_in_flight',
+    'Otro reembolso de este pedido está en curso; espera su respuesta / Another refund of this order is in progress; wait for its answer.',
+  );
+
+/** The request that records a card refund, the same whether its answer or the provider's event records it. */
+const refundRequest = (userId: string, payload: RefundPayload) => ({ userId, requestId: payload.request_id, procedure: 'card_refund', args: { p_payload: payload } });
+
+/**
+ * Records a refund Stripe made, once per request id. The adjustment asked for is recorded with it when it
+ * still applies to the order; when the order moved meanwhile (cancelled, or its units taken back by
+ * another return), the money that went back is still recorded, alone, as it really left the store.
+ */
+async function recordCardRefund(
+  tx: Tx,
+  input: { vendorId: string; userId: string; payload: RefundPayload; refunded: number; refundId: string | null },
+) {
+  const { vendorId, userId, payload, refunded, refundId } = input;
+  return exactlyOnce(tx, refundRequest(userId, payload), async () => {
+    const { order, items } = await loadForAdjustment(tx, vendorId, payload.order_id);
+    let effect: AdjustmentEffect;
+    let applied = true;
+    try {
+      effect = { ...adjustmentEffect(order, items, payload), refund_amount: refunded };
+    } catch (error) {
+      if (!(error instanceof ApiError) || refunded === 0) throw error;
+      applied = false;
+      effect = { credit_amount: 0, refund_amount: refunded, restock: [], lines: [], cancels: false };
+    }
+    const updated = await recordAdjustment(tx, { vendorId, userId, adjustment: payload, effect, refundMethod: 'card', customerId: order.customer_id });
+    if (refundId)
+      await tx.query(`UPDATE card_refunds SET status = 'done', provider_refund_id = $3 WHERE vendor_id = $1 AND request_id = $2`, [
+        vendorId,
+        payload.request_id,
+        refundId,
+      ]);
+    const money = refunded.toFixed(2);
+    return {
+      pending: false,
+      message: applied
+        ? `Reembolso de $${money} hecho en la tarjeta / Refund of $${money} made to the card.`
+        : `Reembolso de $${money} hecho en la tarjeta. El pedido cambió mientras tanto: solo se registró el dinero devuelto / Refund of $${money} made to the card. The order changed meanwhile: only the money sent back was recorded.`,
+      credit_amount: effect.credit_amount,
+      refund_amount: refunded,
+      order: updated,
+    };
+  });
+}
 
 /** A return or cancellation of an online order paid by card, with its refund made by Stripe. */
 export async function cardRefund(db: Database, config: Config, encryptionKey: string, userId: string, vendorId: string, body: unknown) {
   const { payload } = refundInput.parse(body);
-  const args = { p_payload: payload };
-  const request = { userId, requestId: payload.request_id, procedure: 'card_refund', args };
-  const hash = argumentsHash(request.procedure, args);
+  const request = refundRequest(userId, payload);
+  const hash = argumentsHash(request.procedure, request.args);
+  // An earlier refund of the order may still be on its way for as long as a call may take, and a while more.
+  const inFlightSeconds = Math.ceil((config.commerce.timeoutMs * 3) / 1000);
   const prepared = await db.asService(async (tx) => {
     const [earlier] = await tx.query<StoredRequest>(
       'SELECT procedure, payload_hash, result FROM operation_requests WHERE user_id = $1 AND request_id = $2',
       [userId, payload.request_id],
     );
     if (earlier) {
-      if (earlier.procedure !== request.procedure || earlier.payload_hash !== hash)
-        throw conflict('request_id_reused', 'Este identificador de operación ya se usó con otros datos / This request id was already used with different data.');
+      if (earlier.procedure !== request.procedure || earlier.payload_hash !== hash) throw requestIdReused();
       return { answered: earlier.result } as const;
     }
     const { order, items } = await loadForAdjustment(tx, vendorId, payload.order_id);
+    // Asked before and never answered: ask again for the same amount with the same key, whatever the order
+    // has become since, so the refund Stripe may already have made is heard and recorded.
+    const [asked] = await tx.query<{ amount: number; payload: unknown }>(
+      `UPDATE card_refunds SET asked_at = now() WHERE vendor_id = $1 AND request_id = $2 AND order_id = $3 AND status = 'started' RETURNING amount, payload`,
+      [vendorId, payload.request_id, order.id],
+    );
+    if (asked) {
+      if (asked.payload !== null && argumentsHash(request.procedure, { p_payload: asked.payload }) !== hash) throw requestIdReused();
+      return { amount: asked.amount, order, settings: await readSettings(tx, vendorId), askedBefore: true } as const;
+    }
     const effect = adjustmentEffect(order, items, payload);
     if (!paidByCardOnline(order))
       throw conflict('not_card_paid', 'Este pedido no se pagó con tarjeta en línea / This order was not paid by card online.');
     if (effect.refund_amount === 0) return { amount: 0, order } as const;
-    const [refund] = await tx.query<{ amount: number; status: string }>(
-      `INSERT INTO card_refunds (vendor_id, request_id, order_id, amount, status) VALUES ($1, $2, $3, $4, 'started')
-       ON CONFLICT (vendor_id, request_id) DO UPDATE SET vendor_id = EXCLUDED.vendor_id RETURNING amount, status`,
-      [vendorId, payload.request_id, order.id, effect.refund_amount],
+    // The order is locked: two refunds of one order never both pass this point while the first is unanswered.
+    const [other] = await tx.query(
+      `SELECT 1 FROM card_refunds WHERE vendor_id = $1 AND order_id = $2 AND status = 'started' AND request_id <> $3
+          AND asked_at > now() - make_interval(secs => $4)`,
+      [vendorId, order.id, payload.request_id, inFlightSeconds],
     );
-    return { amount: refund.amount, order, settings: await readSettings(tx, vendorId) } as const;
+    if (other) throw refundInFlight();
+    await tx.query(
+      `INSERT INTO card_refunds (vendor_id, request_id, order_id, amount, status, created_by, payload)
+       VALUES ($1, $2, $3, $4, 'started', $5, $6)`,
+      [vendorId, payload.request_id, order.id, effect.refund_amount, userId, JSON.stringify(payload)],
+    );
+    return { amount: effect.refund_amount, order, settings: await readSettings(tx, vendorId), askedBefore: false } as const;
   });
   if ('answered' in prepared) return prepared.answered;
 
@@ -270,44 +354,49 @@ export async function cardRefund(db: Database, config: Config, encryptionKey: st
     const session = await client.stripe.checkout.sessions.retrieve(prepared.order.stripe_session_id as string, {}, client.options).catch(fail);
     const intent = typeof session.payment_intent === 'string' ? session.payment_intent : session.payment_intent?.id;
     if (!intent) throw conflict('no_payment', 'Stripe no tiene el cobro de este pedido / Stripe has no charge for this order.');
-    const refund = await client.stripe.refunds
-      .create(
-        { payment_intent: intent, amount: cents(prepared.amount), metadata: { order_id: prepared.order.id, request_id: payload.request_id } },
-        { ...client.options, idempotencyKey: `refund-${payload.request_id}` },
-      )
-      .catch(fail);
+    // Asked before: Stripe keeps an idempotency key for a day only, so the refund it may already have made
+    // under this request is looked for first, and asked for only when there is none.
+    const made = prepared.askedBefore
+      ? (await client.stripe.refunds.list({ payment_intent: intent, limit: 100 }, client.options).catch(fail)).data.find(
+          (earlier) => earlier.metadata?.request_id === payload.request_id && earlier.status !== 'failed' && earlier.status !== 'canceled',
+        )
+      : undefined;
+    const refund =
+      made ??
+      (await client.stripe.refunds
+        .create(
+          { payment_intent: intent, amount: cents(prepared.amount), metadata: { order_id: prepared.order.id, request_id: payload.request_id } },
+          { ...client.options, idempotencyKey: `refund-${payload.request_id}` },
+        )
+        .catch(fail));
     if (refund.status === 'failed' || refund.status === 'canceled')
       throw new ApiError(502, 'refund_failed', 'Stripe no hizo el reembolso; no se registró nada / Stripe did not make the refund; nothing was recorded.');
     refundedByStripe = round2(refund.amount / 100);
     refundId = refund.id;
   }
-  return db.asUser(userId, (tx) =>
-    exactlyOnce(tx, request, async () => {
-      const { order, items } = await loadForAdjustment(tx, vendorId, payload.order_id);
-      const effect = { ...adjustmentEffect(order, items, payload), refund_amount: refundedByStripe };
-      const updated = await recordAdjustment(tx, {
-        vendorId,
-        userId,
-        adjustment: payload,
-        effect,
-        refundMethod: 'card',
-        customerId: order.customer_id,
-      });
-      if (refundId)
-        await tx.query(`UPDATE card_refunds SET status = 'done', provider_refund_id = $3 WHERE vendor_id = $1 AND request_id = $2`, [
-          vendorId,
-          payload.request_id,
-          refundId,
-        ]);
-      return {
-        pending: false,
-        message: `Reembolso de $${refundedByStripe.toFixed(2)} hecho en la tarjeta / Refund of $${refundedByStripe.toFixed(2)} made to the card.`,
-        credit_amount: effect.credit_amount,
-        refund_amount: refundedByStripe,
-        order: updated,
-      };
-    }),
+  return db.asUser(userId, (tx) => recordCardRefund(tx, { vendorId, userId, payload, refunded: refundedByStripe, refundId }));
+}
+
+/**
+ * A refund event from Stripe: a refund asked by us whose answer never reached the asker (a dropped
+ * connection, a crash) is recorded here, exactly as the answer would have recorded it. One already
+ * recorded, one not ours, or one that did not go through changes nothing.
+ */
+async function applyRefundEvent(tx: Tx, refund: Stripe.Refund, vendorId: string | null, accountId: string | null) {
+  if (refund.status === 'failed' || refund.status === 'canceled') return;
+  const requestId = refund.metadata?.request_id;
+  if (!requestId || !z.uuid().safeParse(requestId).success) return;
+  const [asked] = await tx.query<{ vendor_id: string; created_by: string | null; payload: unknown; status: string; order_id: string }>(
+    `SELECT r.vendor_id, r.created_by, r.payload, r.status, r.order_id
+       FROM card_refunds r LEFT JOIN commerce_settings s ON s.vendor_id = r.vendor_id
+      WHERE r.request_id = $1
+        AND (($2::uuid IS NOT NULL AND r.vendor_id = $2) OR ($2::uuid IS NULL AND s.stripe_account_id = $3))`,
+    [requestId, vendorId, accountId],
   );
+  if (!asked || asked.status !== 'started' || !asked.created_by || refund.metadata?.order_id !== asked.order_id) return;
+  const payload = adjustmentSchema.safeParse(asked.payload);
+  if (!payload.success) return;
+  await recordCardRefund(tx, { vendorId: asked.vendor_id, userId: asked.created_by, payload: payload.data, refunded: round2(refund.amount / 100), refundId: refund.id });
 }
 
 /** The buyer calls off an unpaid online order that waits for card payment: its page is closed first. */

@@ -46,7 +46,16 @@ export async function saveShipping(db: Database, encryptionKey: string, vendorId
   });
 }
 
-const WEBHOOK_EVENTS = ['checkout.session.completed', 'checkout.session.async_payment_succeeded', 'checkout.session.async_payment_failed'] as const;
+// Refund events record a refund whose answer never reached the seller's device.
+const WEBHOOK_EVENTS = [
+  'checkout.session.completed',
+  'checkout.session.async_payment_succeeded',
+  'checkout.session.async_payment_failed',
+  'refund.created',
+  'refund.updated',
+  'charge.refunded',
+  'charge.refund.updated',
+] as const;
 
 /**
  * Card settings. A new secret key is tried before it is kept: the server creates the application's webhook

@@ -48,7 +48,7 @@ export function DeleteAccountCard({ lang, userId }: { lang: Lang; userId: string
     event.preventDefault();
     if (processing || !matches) return;
     setError('');
-    const blocker = deletionBlocker(platformOnline(), [], lang);
+    const blocker = deletionBlocker(platformOnline(), lang);
     if (blocker) {
       setError(blocker);
       return;

@@ -3,6 +3,7 @@ import { auth } from '../backend/auth';
 import { pick } from '../app/catalog';
 import type { Ctx } from '../app/ctx';
 import { errorMessage, SAVE_FAILED_MESSAGE } from '../app/components/showError';
+import { useLeaveGuard } from '../storage/LeaveWithPending';
 import { AuthFrame } from './AuthFrame';
 import { ownerGateState, type OwnerGateState } from './ownerGateState';
 import './security.css';
@@ -23,6 +24,7 @@ export function OwnerGate({
   children: ReactNode;
 }) {
   const { t, lang, session } = ctx;
+  const { guard, sheet } = useLeaveGuard(session?.user?.id ?? '', lang);
   const [state, setState] = useState<OwnerGateState>('loading');
   const [error, setError] = useState('');
 
@@ -72,9 +74,10 @@ export function OwnerGate({
             {pick(lang, 'Reintentar', 'Retry')}
           </button>
         )}
-        <button type="button" className="btn btn-secondary btn-block gate-logout" onClick={() => void auth.signOut()}>
+        <button type="button" className="btn btn-secondary btn-block gate-logout" onClick={() => void guard(() => void auth.signOut())}>
           {t.logout}
         </button>
+        {sheet}
       </div>
     </AuthFrame>
   );

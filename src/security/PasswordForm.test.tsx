@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { es } from '../app/catalog';
 
@@ -131,6 +131,7 @@ describe('SetPasswordScreen', () => {
     await screen.findByRole('status');
     expect(onDone).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: es.logout }));
-    expect(backend.signOut).toHaveBeenCalled();
+    // The sign-out first asks the device what still waits to be sent.
+    await waitFor(() => expect(backend.signOut).toHaveBeenCalled());
   });
 });

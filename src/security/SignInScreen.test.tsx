@@ -48,6 +48,34 @@ afterEach(() => {
   Reflect.deleteProperty(window, 'PublicKeyCredential');
 });
 
+describe('SignInScreen, the mode it opens in', () => {
+  afterEach(() => window.history.replaceState(null, '', '/'));
+
+  it.each([
+    ['a visitor sent by a store link', '/?tienda=AB12CD', es.createCustomer],
+    ['a store code in lowercase with blanks', '/?tienda=%20ab12cd%20', es.createCustomer],
+    ['an empty store key', '/?tienda=', es.login],
+    ['an address without a store', '/?otra=1', es.login],
+  ])('%s (%s) opens %j', async (_name, address, heading) => {
+    window.history.replaceState(null, '', address);
+    show();
+    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+  });
+
+  it('keeps the store code in the address through sign-up, and goes on to sign-in with what was typed', async () => {
+    window.history.replaceState(null, '', '/?tienda=AB12CD');
+    show();
+    type('Nombre', 'Rosa');
+    type('Correo electrónico', 'rosa@example.com');
+    type('Contraseña', 'compra-2026');
+    press(es.createAccount);
+    expect(await screen.findByText(es.accountCreated)).toBeTruthy();
+    expect(screen.getByRole('heading', { name: es.login })).toBeTruthy();
+    expect(window.location.search).toBe('?tienda=AB12CD');
+    expect((screen.getByLabelText('Correo electrónico') as HTMLInputElement).value).toBe('rosa@example.com');
+  });
+});
+
 describe('SignInScreen, mode login', () => {
   it('signs in with the e-mail trimmed and the password as typed, and shows wrongLogin on a refusal', async () => {
     backend.auth.signInWithPassword.mockResolvedValue({ error: { message: 'Invalid login credentials', code: 'invalid_credentials' } });

@@ -10,6 +10,7 @@ import { linkExpiredFromFragment } from '../app/routing';
 import { AuthFrame } from './AuthFrame';
 import { FormMessages } from './FormMessages';
 import { PasswordField } from './PasswordField';
+import { codeFromAddress } from '../store/join/joinRules';
 import { signUpProfileData, storeChoiceLabel } from './signUp';
 
 export type SignInMode = 'login' | 'forgot' | 'customer' | 'vendor';
@@ -50,7 +51,9 @@ function GoogleMark() {
 export function SignInScreen({ ctx }: { ctx: Pick<Ctx, 't' | 'lang' | 'toggleLang'> }) {
   const { t } = ctx;
   const configured = backendConfigured();
-  const [mode, setMode] = useState<SignInMode>('login');
+  // A visitor sent by a store's "Quiero comprar" link comes to create a buyer account; the code stays in the
+  // address through sign-up and sign-in, and the join screen joins that store once signed in.
+  const [mode, setMode] = useState<SignInMode>(() => (codeFromAddress(window.location.search) ? 'customer' : 'login'));
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [name, setName] = useState('');

@@ -81,6 +81,7 @@ describe('VerifyScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: es.mfaRetry }));
     await vi.waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: es.logout }));
-    expect(fakeAuth.signOut).toHaveBeenCalled();
+    // The sign-out first asks the device what still waits to be sent.
+    await vi.waitFor(() => expect(fakeAuth.signOut).toHaveBeenCalled());
   });
 });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { auth } from '../backend/auth';
 import type { Ctx } from '../app/ctx';
 import { errorMessage } from '../app/components/showError';
+import { useLeaveGuard } from '../storage/LeaveWithPending';
 import { AuthFrame } from './AuthFrame';
 import { CodeField } from './CodeField';
 import { isSixDigits } from './codeInput';
@@ -18,11 +19,13 @@ export function VerifyScreen({
   onVerified,
   framed = true,
 }: {
-  ctx: Pick<Ctx, 't' | 'lang' | 'toggleLang'>;
+  ctx: Pick<Ctx, 't' | 'lang' | 'toggleLang'> & Partial<Pick<Ctx, 'session'>>;
   onVerified: () => void;
   framed?: boolean;
 }) {
   const { t } = ctx;
+  // Signing out here is how one switches to another account: what waits on the device is asked about first.
+  const { guard, sheet } = useLeaveGuard(ctx.session?.user?.id ?? '', ctx.lang);
   const [factorId, setFactorId] = useState('');
   const [lookedUp, setLookedUp] = useState(false);
   const [factorMissing, setFactorMissing] = useState(false);
@@ -98,10 +101,11 @@ export function VerifyScreen({
     <AuthFrame ctx={ctx}>
       {content}
       <div className="auth-links">
-        <button type="button" className="link-btn" onClick={() => void auth.signOut()}>
+        <button type="button" className="link-btn" onClick={() => void guard(() => void auth.signOut())}>
           {t.logout}
         </button>
       </div>
+      {sheet}
     </AuthFrame>
   );
 }

@@ -18,12 +18,10 @@ describe('the deletion confirmation', () => {
   });
 
   it.each([
-    ['offline', false, [], 'Connect to continue.'],
-    ['a blocked sale in the queue', true, ['done', 'blocked'], 'Sync pending device changes before deleting your account.'],
-    ['a pending operation', true, ['pending'], 'Sync pending device changes before deleting your account.'],
-    ['only sent and discarded operations', true, ['done', 'discarded'], null],
-    ['an empty queue', true, [], null],
-  ])('with %s it answers %j', (_name, online, states, blocker) => {
-    expect(deletionBlocker(online, states, 'en')).toBe(blocker);
+    ['offline', false, 'en', 'Connect to continue.'],
+    ['offline', false, 'es', 'Conéctate para continuar.'],
+    ['online', true, 'en', null],
+  ] as const)('%s, in %s, it answers %j', (_name, online, lang, blocker) => {
+    expect(deletionBlocker(online, lang)).toBe(blocker);
   });
 });

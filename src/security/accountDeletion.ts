@@ -14,10 +14,11 @@ export function confirmationMatches(input: string, lang: Lang): boolean {
   return typedConfirmation(input) === confirmationWord(lang);
 }
 
-/** Why the deletion may not start on this device, or null: it needs a connection and nothing left unsent. */
-export function deletionBlocker(online: boolean, queueStates: readonly string[], lang: Lang): string | null {
+/**
+ * Why the deletion may not start on this device, or null: it needs a connection. Operations still waiting
+ * on the device are asked about by the leave sheet, as for every other way of leaving.
+ */
+export function deletionBlocker(online: boolean, lang: Lang): string | null {
   if (!online) return pick(lang, 'Conéctate para continuar.', 'Connect to continue.');
-  if (queueStates.some((state) => state !== 'done' && state !== 'discarded'))
-    return pick(lang, 'Sincroniza tus cambios pendientes antes de eliminar la cuenta.', 'Sync pending device changes before deleting your account.');
   return null;
 }

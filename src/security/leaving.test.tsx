@@ -27,10 +27,14 @@ vi.mock('../store/portal/usePortal', async () => {
 
 import { ControlCentre } from '../admin/ControlCentre';
 import { TopBar } from '../seller/workspace/TopBar';
+import { JoinStoreScreen } from '../store/join/JoinStoreScreen';
 import { PortalScreen } from '../store/portal/PortalScreen';
 import { DeleteAccountCard } from './DeleteAccountCard';
+import { OwnerGate } from './OwnerGate';
 import { SessionsCard } from './SessionsCard';
+import { SetPasswordScreen } from './SetPasswordScreen';
 import { fakeAuth, resetFakeBackend } from './testBackend';
+import { VerifyScreen } from './VerifyScreen';
 
 const USER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const session = { access_token: 't', refresh_token: 'r', expires_at: 0, user: { id: USER, email: 'ana@example.com' } };
@@ -111,6 +115,43 @@ const WAYS: { way: string; start: () => void; left: () => Mock | undefined; expe
     },
     left: () => fakeAuth.signOut,
   },
+  {
+    way: "switching to another account from the owner's security gate",
+    start: () => {
+      render(
+        <OwnerGate ctx={ctx} enrolment={null} verification={null}>
+          {null}
+        </OwnerGate>,
+      );
+      click(es.logout);
+    },
+    left: () => fakeAuth.signOut,
+  },
+  {
+    way: 'switching to another account from the two-step check',
+    start: () => {
+      render(<VerifyScreen ctx={ctx} onVerified={vi.fn()} />);
+      click(es.logout);
+    },
+    left: () => fakeAuth.signOut,
+  },
+  {
+    way: 'switching to another account from the set-password screen',
+    start: () => {
+      render(<SetPasswordScreen ctx={ctx} onDone={vi.fn()} />);
+      click(es.logout);
+    },
+    left: () => fakeAuth.signOut,
+  },
+  ...(['top bar', 'foot'] as const).map((place) => ({
+    way: `the join-store screen's sign-out in its ${place}`,
+    start: () => {
+      render(<JoinStoreScreen ctx={{ ...ctx, profile: { ...ctx.profile!, role: 'customer', vendor_id: null } }} />);
+      const buttons = screen.getAllByRole('button', { name: es.logout });
+      fireEvent.click(place === 'top bar' ? buttons[0] : buttons.at(-1)!);
+    },
+    left: () => fakeAuth.signOut,
+  })),
 ];
 let leftMock: Mock | undefined;
 

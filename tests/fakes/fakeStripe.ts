@@ -4,9 +4,10 @@ import { startFakeServer, type FakeServer } from './fakeHttp';
 
 /**
  * A local stand-in for Stripe speaking the part of its API the server uses: webhook endpoints, Connect
- * accounts and onboarding links, checkout sessions, refunds (capped by what was charged), idempotency keys
- * (the same key answers the first answer), and a small card page that completes or abandons a session,
- * sends the signed webhook and redirects back as Stripe does.
+ * accounts and onboarding links, checkout sessions, refunds (capped by what was charged, listed per
+ * payment, their event handed to `onRefund`), idempotency keys (the same key answers the first answer, until
+ * forgotten), and a small card page that completes or abandons a session, sends the signed webhook and
+ * redirects back as Stripe does.
  */
 
 type Json = Record<string, any>;
@@ -18,6 +19,10 @@ export interface FakeStripe extends FakeServer {
   endpoints: Json[];
   /** Where events of connected accounts go, signed with `secret`. */
   platformWebhook: { url: string; secret: string } | null;
+  /** Forgets every idempotency key, as Stripe does a day after a key's first use. */
+  forgetIdempotencyKeys(): void;
+  /** Called with the `refund.created` event of each refund made, before the refund is answered. */
+  onRefund: ((event: Json) => Promise<unknown>) | null;
   /** Completes a session as a buyer paying on the card page would, and delivers its webhook. */
   pay(sessionId: string, options?: { deliver?: boolean }): Promise<void>;
   /** Sends an event signed as Stripe would, to where the session's account has its webhook. */
@@ -52,7 +57,7 @@ export async function startFakeStripe(): Promise<FakeStripe> {
   const endpoints: Json[] = [];
   const idempotent = new Map<string, { status: number; body: unknown }>();
   const signer = new Stripe('sk_test_fake_signer').webhooks;
-  const fake = { platformWebhook: null as { url: string; secret: string } | null };
+  const fake = { platformWebhook: null as { url: string; secret: string } | null, onRefund: null as ((event: Json) => Promise<unknown>) | null };
 
   const webhookTargetFor = (sessionId: string) => {
     const session = sessions.get(sessionId);
@@ -118,7 +123,7 @@ export async function startFakeStripe(): Promise<FakeStripe> {
     const params = parseForm(request.body);
     const answer = ((): { status: number; body: unknown } => {
       if (request.method === 'POST' && request.path === '/v1/webhook_endpoints') {
-        const endpoint = { id: id('we_'), object: 'webhook_endpoint', url: params.url, secret: id('whsec_'), _key: apiKey };
+        const endpoint = { id: id('we_'), object: 'webhook_endpoint', url: params.url, enabled_events: params.enabled_events ?? [], secret: id('whsec_'), _key: apiKey };
         endpoints.push(endpoint);
         return { status: 200, body: publicSession(endpoint) };
       }
@@ -170,6 +175,12 @@ export async function startFakeStripe(): Promise<FakeStripe> {
         }
         return { status: 200, body: publicSession(session) };
       }
+      if (request.method === 'GET' && request.path === '/v1/refunds') {
+        const intent = request.query.get('payment_intent');
+        const owned = (r: Json) => [...sessions.values()].some((s) => s.payment_intent === r.payment_intent && s._key === apiKey && s._account === connected);
+        const data = refunds.filter((r) => owned(r) && (!intent || r.payment_intent === intent)).reverse();
+        return { status: 200, body: { object: 'list', url: '/v1/refunds', has_more: false, data } };
+      }
       if (request.method === 'POST' && request.path === '/v1/refunds') {
         const session = [...sessions.values()].find((s) => s.payment_intent === params.payment_intent && s._key === apiKey);
         if (!session) return stripeError(404, 'No such payment_intent');
@@ -183,6 +194,11 @@ export async function startFakeStripe(): Promise<FakeStripe> {
       return stripeError(404, `Unrecognized request URL (${request.method}: ${request.path})`);
     })();
     if (idem && answer.status < 500) idempotent.set(idem, answer);
+    if (fake.onRefund && request.path === '/v1/refunds' && answer.status === 200) {
+      const refund = answer.body as Json;
+      const session = [...sessions.values()].find((s) => s.payment_intent === refund.payment_intent);
+      await fake.onRefund({ id: id('evt_'), object: 'event', type: 'refund.created', account: session?._account ?? undefined, data: { object: refund } });
+    }
     return answer;
   });
 
@@ -192,6 +208,8 @@ export async function startFakeStripe(): Promise<FakeStripe> {
     accounts: { value: accounts },
     endpoints: { value: endpoints },
     platformWebhook: { get: () => fake.platformWebhook, set: (value) => (fake.platformWebhook = value) },
+    onRefund: { get: () => fake.onRefund, set: (value) => (fake.onRefund = value) },
+    forgetIdempotencyKeys: { value: () => idempotent.clear() },
     pay: { value: pay },
     deliver: { value: deliver },
     webhookTargetFor: { value: webhookTargetFor },

@@ -97,8 +97,7 @@ describe.each(databaseKinds)('commerce API against the fake Stripe and Shippo on
     JSON.stringify({ id: `evt_${randomUUID()}`, object: 'event', type: 'checkout.session.completed', data: { object: stripe.sessions.get(sessionId) } });
 
   /** A paid parcel order of `qty` units, paid through checkout, the card page and the webhook. */
-  const paidParcelOrder = async (qty = 2) => {
-    const items = [{ product_id: boxed, qty }];
+  const paidParcelOrder = async (qty = 2, items = [{ product_id: boxed, qty }]) => {
     const rates = await quote(buyer, items);
     expect(rates.status).toBe(200);
     const placed = await parcelOrder(buyer, rates.body, items);
@@ -248,6 +247,22 @@ describe.each(databaseKinds)('commerce API against the fake Stripe and Shippo on
     expect(await asService("SELECT 1 FROM payments WHERE order_id = $1 AND kind = 'payment'", [orderId])).toHaveLength(1);
   });
 
+  it('takes a payment only from the webhook of the store the session belongs to', async () => {
+    const items = [{ product_id: boxed, qty: 1 }];
+    const rates = await quote(buyer, items);
+    const orderId = (await parcelOrder(buyer, rates.body, items)).body.data.id;
+    await server.request('POST', '/api/stripe/checkout', { order_id: orderId }, buyer.token);
+    const sessionId = (await orderRow(orderId)).stripe_session_id as string;
+    await stripe.pay(sessionId, { deliver: false });
+    const event = completedEvent(sessionId);
+    // The platform's webhook, with no connected account named: not the store's own key's session.
+    expect((await webhook('/api/stripe/webhook', event, signed(event, PLATFORM_WEBHOOK_SECRET))).statusCode).toBe(200);
+    expect((await orderRow(orderId)).payment_status).toBe('pendiente');
+    const again = completedEvent(sessionId);
+    expect((await webhook(sellerWebhook(), again, signed(again, sellerSecret()))).statusCode).toBe(200);
+    expect((await orderRow(orderId)).payment_status).toBe('pagado');
+  });
+
   it('buys one label when the carrier sold it but the answer was lost', async () => {
     const { orderId } = await paidParcelOrder();
     const rateId = (await orderRow(orderId)).shippo_rate_id;
@@ -299,6 +314,149 @@ describe.each(databaseKinds)('commerce API against the fake Stripe and Shippo on
     const tooMany = { ...adjustment, request_id: randomUUID(), lines: [{ item_id: item.id, qty: 2 }] };
     expect((await server.request('POST', '/api/stripe/refund', { payload: tooMany }, seller.token)).body.code).toBe('return_too_large');
     expect(stripe.refunds).toHaveLength(1);
+  });
+
+  describe('a card refund whose answer comes late or never', () => {
+    const delivered = async (orderId: string) => {
+      await asService("UPDATE orders SET status = 'entregado' WHERE id = $1", [orderId]);
+      return asService<{ id: string; product_id: string }>('SELECT id, product_id FROM order_items WHERE order_id = $1 ORDER BY position', [orderId]);
+    };
+    const refundOf = (orderId: string, lines: { item_id: string; qty: number }[], kind = 'return') => ({
+      order_id: orderId,
+      request_id: randomUUID(),
+      kind,
+      reason: 'Llegó roto',
+      restock: true,
+      refund_method: 'card',
+      lines,
+    });
+    const refundsOf = (sessionId: string) => stripe.refunds.filter((r) => r.payment_intent === stripe.sessions.get(sessionId)!.payment_intent);
+    const cardRefundRows = async (orderId: string) =>
+      asService("SELECT amount, method FROM payments WHERE order_id = $1 AND kind = 'refund' ORDER BY created_at", [orderId]);
+    const refundEvent = (type: string, object: unknown) => JSON.stringify({ id: `evt_${randomUUID()}`, object: 'event', type, data: { object } });
+
+    it('records the refund from Stripe’s refund event once, the asker’s retry answers it, and a cancel then refunds only the rest', async () => {
+      const { orderId, sessionId } = await paidParcelOrder(2);
+      const [item] = await delivered(orderId);
+      const adjustment = refundOf(orderId, [{ item_id: item.id, qty: 1 }]);
+      stripe.fault('/v1/refunds', 'drop_after');
+      expect((await server.request('POST', '/api/stripe/refund', { payload: adjustment }, seller.token)).status).toBe(502);
+      stripe.fault('/v1/refunds', 'none');
+      const [made] = refundsOf(sessionId);
+      expect(made).toMatchObject({ amount: 1070, metadata: { request_id: adjustment.request_id } });
+      // The store's webhook was made asking for refund events.
+      expect(stripe.endpoints.find((e) => e.url.endsWith(seller.storeId))!.enabled_events).toEqual(expect.arrayContaining(['refund.created', 'charge.refunded']));
+
+      // Signed by another webhook's secret (the platform's, for accounts it does not hold): not this store's refund.
+      const foreign = refundEvent('refund.created', made);
+      expect((await webhook('/api/stripe/webhook', foreign, signed(foreign, PLATFORM_WEBHOOK_SECRET))).statusCode).toBe(200);
+      expect(await orderRow(orderId)).toMatchObject({ refunded_amount: 0, returned_amount: 0 });
+
+      const event = refundEvent('refund.created', made);
+      for (let delivery = 0; delivery < 2; delivery += 1)
+        expect((await webhook(sellerWebhook(), event, signed(event, sellerSecret()))).statusCode).toBe(200);
+      const charge = refundEvent('charge.refunded', { id: 'ch_x', object: 'charge', refunds: { object: 'list', data: [made] } });
+      expect((await webhook(sellerWebhook(), charge, signed(charge, sellerSecret()))).statusCode).toBe(200);
+      expect(await orderRow(orderId)).toMatchObject({ refunded_amount: 10.7, returned_amount: 10.7, status: 'entregado' });
+      expect(await cardRefundRows(orderId)).toEqual([{ amount: 10.7, method: 'card' }]);
+
+      const retry = await server.request('POST', '/api/stripe/refund', { payload: adjustment }, seller.token);
+      expect(retry.status).toBe(200);
+      expect(retry.body).toMatchObject({ refund_amount: 10.7 });
+      expect(refundsOf(sessionId)).toHaveLength(1);
+
+      const total = (await orderRow(orderId)).total as number;
+      const cancel = await server.request('POST', '/api/stripe/refund', { payload: refundOf(orderId, [], 'cancel') }, seller.token);
+      expect(cancel.status).toBe(200);
+      expect(refundsOf(sessionId).map((r) => r.amount)).toEqual([1070, Math.round(total * 100) - 1070]);
+      expect(await orderRow(orderId)).toMatchObject({ status: 'cancelado', refunded_amount: total });
+    });
+
+    it('records once when Stripe’s refund event arrives before its answer, and the answer tells the same record', async () => {
+      const { orderId } = await paidParcelOrder(2);
+      const [item] = await delivered(orderId);
+      const adjustment = refundOf(orderId, [{ item_id: item.id, qty: 1 }]);
+      const refundEventsKept = async () => (await asService("SELECT event_id FROM stripe_events WHERE type = 'refund.created'")).length;
+      const keptBefore = await refundEventsKept();
+      const deliveries: number[] = [];
+      const refundedOnEvent: number[] = [];
+      stripe.onRefund = async (event) => {
+        const body = JSON.stringify(event);
+        deliveries.push((await webhook(sellerWebhook(), body, signed(body, sellerSecret()))).statusCode);
+        refundedOnEvent.push((await orderRow(orderId)).refunded_amount as number);
+      };
+      let answer;
+      try {
+        answer = await server.request('POST', '/api/stripe/refund', { payload: adjustment }, seller.token);
+      } finally {
+        stripe.onRefund = null;
+      }
+      expect(deliveries).toEqual([200]);
+      // Recorded by the event, while the asker still waited for Stripe's answer.
+      expect(refundedOnEvent).toEqual([10.7]);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ refund_amount: 10.7, credit_amount: 10.7 });
+      // The event was taken and kept (a failed delivery keeps nothing), before the answer came back.
+      expect(await refundEventsKept()).toBe(keptBefore + 1);
+      expect(await orderRow(orderId)).toMatchObject({ refunded_amount: 10.7, returned_amount: 10.7 });
+      expect(await cardRefundRows(orderId)).toEqual([{ amount: 10.7, method: 'card' }]);
+      expect(await asService('SELECT kind FROM order_adjustments WHERE request_id = $1', [adjustment.request_id])).toEqual([{ kind: 'return' }]);
+    });
+
+    it('keeps a second refund of the order waiting while the first has no answer yet', async () => {
+      const { orderId, sessionId } = await paidParcelOrder(2);
+      const [item] = await delivered(orderId);
+      const first = refundOf(orderId, [{ item_id: item.id, qty: 1 }]);
+      const second = refundOf(orderId, [{ item_id: item.id, qty: 1 }]);
+      stripe.slowMs = 300;
+      stripe.fault('/v1/refunds', 'slow');
+      try {
+        const firstAnswer = server.request('POST', '/api/stripe/refund', { payload: first }, seller.token);
+        while ((await asService('SELECT 1 FROM card_refunds WHERE request_id = $1', [first.request_id])).length === 0)
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        const waiting = await server.request('POST', '/api/stripe/refund', { payload: second }, seller.token);
+        expect(waiting).toMatchObject({ status: 409, body: { code: 'refund_in_flight' } });
+        expect((await firstAnswer).status).toBe(200);
+      } finally {
+        stripe.fault('/v1/refunds', 'none');
+        stripe.slowMs = 3000;
+      }
+      expect((await server.request('POST', '/api/stripe/refund', { payload: second }, seller.token)).status).toBe(200);
+      expect(refundsOf(sessionId).map((r) => r.amount)).toEqual([1070, 1070]);
+      expect(await orderRow(orderId)).toMatchObject({ refunded_amount: 21.4, returned_amount: 21.4 });
+    });
+
+    it('records the money of a refund whose answer arrived after the order moved', async () => {
+      const other = await measured(seller.storeId);
+      const { orderId, sessionId } = await paidParcelOrder(1, [
+        { product_id: boxed, qty: 1 },
+        { product_id: other, qty: 1 },
+      ]);
+      const [item] = await delivered(orderId);
+      const lost = refundOf(orderId, [{ item_id: item.id, qty: 1 }]);
+      stripe.fault('/v1/refunds', 'drop_after');
+      expect((await server.request('POST', '/api/stripe/refund', { payload: lost }, seller.token)).status).toBe(502);
+      stripe.fault('/v1/refunds', 'none');
+      // The unanswered request's id sent again with other data is refused, and Stripe is not asked.
+      const reused = await server.request('POST', '/api/stripe/refund', { payload: { ...lost, reason: 'Otro motivo' } }, seller.token);
+      expect(reused).toMatchObject({ status: 409, body: { code: 'request_id_reused' } });
+      expect(refundsOf(sessionId)).toHaveLength(1);
+      // Long unanswered: the seller takes the same unit back again under a new request.
+      await asService("UPDATE card_refunds SET asked_at = now() - interval '1 hour' WHERE request_id = $1", [lost.request_id]);
+      expect((await server.request('POST', '/api/stripe/refund', { payload: refundOf(orderId, [{ item_id: item.id, qty: 1 }]) }, seller.token)).status).toBe(200);
+      expect(await orderRow(orderId)).toMatchObject({ refunded_amount: 10.7, returned_amount: 10.7 });
+
+      // A day later Stripe no longer knows the idempotency key: the refund already made is found, not made twice.
+      stripe.forgetIdempotencyKeys();
+      const late = await server.request('POST', '/api/stripe/refund', { payload: lost }, seller.token);
+      expect(late.status).toBe(200);
+      expect(late.body).toMatchObject({ refund_amount: 10.7, credit_amount: 0 });
+      expect(refundsOf(sessionId).map((r) => r.amount)).toEqual([1070, 1070]);
+      expect(await orderRow(orderId)).toMatchObject({ refunded_amount: 21.4, returned_amount: 10.7 });
+      expect(await cardRefundRows(orderId)).toHaveLength(2);
+      const repeat = await server.request('POST', '/api/stripe/refund', { payload: lost }, seller.token);
+      expect(repeat.body).toEqual(late.body);
+    });
   });
 
   it('cancels a cash route sale with its units back in the vehicle and its money recorded as returned', async () => {

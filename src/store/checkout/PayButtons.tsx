@@ -1,9 +1,9 @@
-import { useState } from 'react';
 import { pick, type Catalog, type Lang } from '../../app/catalog';
 import { showError } from '../../app/components/showError';
 import { commerce } from '../../backend/commerce';
 import { money } from '../../core';
 import { startCardPayment } from './cardPayment';
+import { runForOrder, useOrderBusy } from './orderBusy';
 
 /**
  * "Pay now" for one payable order: opens its card page. `onAlreadyPaid` runs when checkout answers that the
@@ -22,35 +22,31 @@ export function PayNowButton({
   withTotal?: boolean;
   onAlreadyPaid: () => void;
 }) {
-  const [opening, setOpening] = useState(false);
+  const busy = useOrderBusy(orderId);
   async function pay() {
-    setOpening(true);
     try {
-      if ((await startCardPayment(orderId)) === 'already_paid') onAlreadyPaid();
+      if ((await runForOrder(orderId, () => startCardPayment(orderId))) === 'already_paid') onAlreadyPaid();
     } catch (failure) {
       showError(failure);
     }
-    setOpening(false);
   }
   return (
-    <button type="button" className="btn btn-primary btn-block" disabled={opening} onClick={() => void pay()}>
-      {opening ? t.payCreating : `💳 ${t.payNow}${withTotal ? ` · ${money(total)}` : ''}`}
+    <button type="button" className="btn btn-primary btn-block" disabled={busy} onClick={() => void pay()}>
+      {busy ? t.payCreating : `💳 ${t.payNow}${withTotal ? ` · ${money(total)}` : ''}`}
     </button>
   );
 }
 
-/** Calls off an unpaid card order; `onCancelled` shows the note and reloads. */
+/** Calls off an unpaid card order; `onCancelled` shows the note and reloads. Pay and cancel share the order's busy mark. */
 export function CancelUnpaidButton({ lang, orderId, online, onCancelled }: { lang: Lang; orderId: string; online: boolean; onCancelled: () => void }) {
-  const [busy, setBusy] = useState(false);
+  const busy = useOrderBusy(orderId);
   async function cancel() {
-    setBusy(true);
     try {
-      await commerce.cancelOrder(orderId);
-      onCancelled();
+      const answer = await runForOrder(orderId, () => commerce.cancelOrder(orderId));
+      if (answer !== undefined) onCancelled();
     } catch (failure) {
       showError(failure);
     }
-    setBusy(false);
   }
   return (
     <button type="button" className="btn btn-secondary btn-block" disabled={busy || !online} onClick={() => void cancel()}>

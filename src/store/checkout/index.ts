@@ -5,7 +5,7 @@
  *   `commerce.getShippingRates` with `sentAddress` and keeps `preselectedRate`.
  * - `cartFigures`, `selectedRate`, `quoteValid` and `parcelOrderPayload` give the totals and the order payload.
  * - `startCardPayment`, `PayNowButton` and `CancelUnpaidButton` pay or call off one order; `isPayable` and
- *   `canCancelUnpaid` say when they are offered.
+ *   `canCancelUnpaid` say when they are offered; `runForOrder` keeps one busy mark per order for all of them.
  * - `handleCardReturn(cardReturnOrder(location.search))`, once as the portal opens, verifies a return from
  *   the card page and answers which message (`PAY_CONFIRMED`, `PAY_PENDING`) to show.
  */
@@ -13,3 +13,4 @@ export * from './checkoutRules';
 export { startCardPayment, handleCardReturn, PAY_CONFIRMED, PAY_PENDING, ORDER_CANCELLED } from './cardPayment';
 export { ParcelQuotePanel, type ParcelQuotePanelProps } from './ParcelQuotePanel';
 export { PayNowButton, CancelUnpaidButton } from './PayButtons';
+export { runForOrder } from './orderBusy';

@@ -8,11 +8,10 @@ import { loadProfile } from '../../app/profileLoader';
 import { auth } from '../../backend/auth';
 import { rpc } from '../../backend/procedures';
 import { SecurityCentre } from '../../security/SecurityCentre';
+import { useLeaveGuard } from '../../storage/LeaveWithPending';
 import { BecomeSellerCard } from './BecomeSellerCard';
 import { addressWithoutCode, codeFromAddress, isStoreNotFound, joinCodeReady, typedCode } from './joinRules';
 import '../portal/portal.css';
-
-const signOut = () => void auth.signOut();
 
 /**
  * A signed-in buyer without a store: the join form for the code the seller shared, and the way to open a
@@ -24,6 +23,9 @@ export function JoinStoreScreen({ ctx, teamSection }: { ctx: Ctx; teamSection?: 
   const [joining, setJoining] = useState(false);
   const [error, setError] = useState('');
   const fieldId = useId();
+  // A team member without a store may still hold operations on the device; they are asked about first.
+  const { guard, sheet } = useLeaveGuard(profile?.id ?? ctx.session?.user?.id ?? '', ctx.lang);
+  const signOut = () => void guard(() => void auth.signOut());
   const firstName = (profile?.display_name ?? '').trim().split(/\s+/)[0] ?? '';
 
   const join = async (typed: string) => {
@@ -114,6 +116,7 @@ export function JoinStoreScreen({ ctx, teamSection }: { ctx: Ctx; teamSection?: 
           <span>{t.logout}</span>
         </button>
       </main>
+      {sheet}
     </div>
   );
 }

@@ -81,4 +81,47 @@ describe("the buyer's orders offer payment", () => {
     expect(cancel).toHaveBeenCalledWith('o1');
     expect(onCancelled).toHaveBeenCalledTimes(1);
   });
+
+  it('keeps one busy mark per order for pay now and cancel: while one runs the other is disabled and a second tap does nothing', async () => {
+    const other = order({ id: 'o2', checkout_required: true, invoice_label: 'P-000008' });
+    const answers: Array<() => void> = [];
+    const later = <T,>(value: T) => new Promise<T>((resolve) => answers.push(() => resolve(value)));
+    checkout.mockImplementation(() => later({ already_paid: true }));
+    cancel.mockImplementation(() => later({ cancelled: true }));
+    const onPaid = vi.fn();
+    const onCancelled = vi.fn();
+    render(<OrdersTab t={es} lang="es" orders={[order({ checkout_required: true }), other]} items={[]} cardPayments onOrderAgain={vi.fn()} onPaid={onPaid} onCancelled={onCancelled} />);
+    const buttonsOf = () => ({
+      pay: screen.getAllByRole('button', { name: new RegExp(`${es.payNow}|${es.payCreating}`) }),
+      cancel: screen.getAllByRole('button', { name: 'Cancelar pedido sin pagar' }),
+    });
+
+    fireEvent.click(buttonsOf().pay[0]);
+    fireEvent.click(buttonsOf().pay[0]);
+    fireEvent.click(buttonsOf().cancel[0]);
+    await act(async () => undefined);
+    expect(checkout).toHaveBeenCalledTimes(1);
+    expect(cancel).not.toHaveBeenCalled();
+    expect(buttonsOf().pay[0]).toHaveProperty('disabled', true);
+    expect(buttonsOf().pay[0].textContent).toBe(es.payCreating);
+    expect(buttonsOf().cancel[0]).toHaveProperty('disabled', true);
+    // Another order is not held up.
+    expect(buttonsOf().pay[1]).toHaveProperty('disabled', false);
+    expect(buttonsOf().cancel[1]).toHaveProperty('disabled', false);
+
+    await act(async () => answers.shift()!());
+    expect(onPaid).toHaveBeenCalledTimes(1);
+    expect(buttonsOf().cancel[0]).toHaveProperty('disabled', false);
+
+    fireEvent.click(buttonsOf().cancel[0]);
+    fireEvent.click(buttonsOf().cancel[0]);
+    fireEvent.click(buttonsOf().pay[0]);
+    await act(async () => undefined);
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(checkout).toHaveBeenCalledTimes(1);
+    expect(buttonsOf().pay[0]).toHaveProperty('disabled', true);
+    await act(async () => answers.shift()!());
+    expect(onCancelled).toHaveBeenCalledTimes(1);
+    expect(buttonsOf().pay[0]).toHaveProperty('disabled', false);
+  });
 });

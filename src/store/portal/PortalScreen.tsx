@@ -8,7 +8,7 @@ import { showError } from '../../app/components/showError';
 import { pick } from '../../app/catalog';
 import { useLeaveGuard } from '../../storage/LeaveWithPending';
 import { SyncPanel } from '../../storage/SyncPanel';
-import { cardReturnOrder, handleCardReturn, isPayable, ORDER_CANCELLED, PayNowButton, startCardPayment } from '../checkout';
+import { cardReturnOrder, handleCardReturn, isPayable, ORDER_CANCELLED, PayNowButton, runForOrder, startCardPayment } from '../checkout';
 import { useParcelCheckout } from '../checkout/useParcelCheckout';
 import type { PlacedOrder } from './CartCard';
 import { AccountTab } from './AccountTab';
@@ -107,7 +107,7 @@ export function PortalScreen({ ctx, vendorId, userId, teamSection }: { ctx: Ctx;
     if (order && cardPayments) {
       setPayNow(order);
       // The page normally leaves for the card page here; a failure leaves the pay-now card to try again.
-      void startCardPayment(order.id)
+      void runForOrder(order.id, () => startCardPayment(order.id))
         .then((outcome) => outcome === 'already_paid' && paid())
         .catch(showError);
     }
