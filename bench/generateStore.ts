@@ -174,12 +174,20 @@ async function createOrders(url: string, token: string, size: StoreSize, product
   return openByCustomer;
 }
 
-/** `lines` distinct product indexes for order `i`, scattered over the catalog. */
-function orderProducts(i: number, lines: number, productCount: number): number[] {
+/**
+ * `lines` distinct product indexes for order `i`, scattered over the catalog. An index already chosen moves
+ * on to the next one: the scatter step depends only on how many are chosen, so on a small catalog it can
+ * land on chosen indexes forever.
+ */
+export function orderProducts(i: number, lines: number, productCount: number): number[] {
   const chosen: number[] = [];
   let p = (i * 7919) % productCount;
   while (chosen.length < Math.min(lines, productCount)) {
-    if (!chosen.includes(p)) chosen.push(p);
+    if (chosen.includes(p)) {
+      p = (p + 1) % productCount;
+      continue;
+    }
+    chosen.push(p);
     p = (p + 1 + ((i * 31 + chosen.length * 17) % 97)) % productCount;
   }
   return chosen;
