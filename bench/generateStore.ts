@@ -34,6 +34,8 @@ export interface GeneratedStore {
   session: Session;
   /** Signs the seller in again: a fresh session for each browser profile. */
   signIn(): Promise<Session>;
+  /** The scratch PostgreSQL database the server runs on; unset on PGlite. */
+  databaseUrl?: string;
 }
 
 const PASSWORD = 'bench-password-2026';
@@ -252,7 +254,7 @@ export async function generateStore(url: string, size: StoreSize): Promise<Gener
 /** What differs between the databases in keeping a finished store between runs. */
 interface Keeping {
   /** The server's settings beside DATA_DIR and DIST_DIR. */
-  env: Record<string, string>;
+  env: { DATABASE_URL?: string };
   /** Where the store's data directory and sign-in are kept. */
   dir: string;
   /** The kept store this run starts from; null generates one. */
@@ -368,8 +370,9 @@ const signInAs = (url: string, email: string) => () => post<Session>(`${url}/bac
 async function onServer<T>(size: StoreSize, distDir: string, fn: (store: GeneratedStore) => Promise<T>, keeping: Keeping): Promise<T> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tolvanex-bench-store-'));
   const { kept } = keeping;
-  // Sessions outlast the generation of the large store; the app never needs to refresh during a run.
-  const serverEnv = { ...keeping.env, DATA_DIR: dataDir, DIST_DIR: distDir, ACCESS_TOKEN_SECONDS: '86400', LOG_LEVEL: 'warn' };
+  // Sessions outlast the generation of the large store; the app never needs to refresh during a run. No
+  // daily snapshot of the whole store runs in the middle of a measurement (the backups bench times it).
+  const serverEnv = { ...keeping.env, DATA_DIR: dataDir, DIST_DIR: distDir, ACCESS_TOKEN_SECONDS: '86400', LOG_LEVEL: 'warn', SNAPSHOT_CHECK_SECONDS: '0' };
   let server: ServerProcess | null = null;
   try {
     let store: GeneratedStore;
@@ -397,7 +400,7 @@ async function onServer<T>(size: StoreSize, distDir: string, fn: (store: Generat
       store = { ...store, url: server.url, signIn: signInAs(server.url, store.email) };
       store.session = await store.signIn();
     }
-    return await fn(store);
+    return await fn({ ...store, databaseUrl: keeping.env.DATABASE_URL });
   } finally {
     await server?.kill('SIGTERM');
     await rm(dataDir, { recursive: true, force: true });
