@@ -1,34 +1,17 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
 import { openPostgres } from '../server/db/database';
 import { takeDailySnapshots } from '../server/jobs/snapshots';
 import { buildApp } from './buildApp';
 import { LARGE_DISTRIBUTOR, withGeneratedStore, type GeneratedStore, type StoreSize } from './generateStore';
 import { ms, summarize, timed, type Figure } from './measure';
+import { addPageScript, bundleForPage } from './pageScript';
 import type { PageRound } from './backupPage';
 import { freshProfile } from './workspace';
 
 const ROUNDS = 3;
 const DAY_MS = 86_400_000;
-const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The name the page finds the app's archive code under. */
 const PAGE_GLOBAL = 'tolvanexBackupZip';
-
-/** The page's round with the app's own archive code (build and read), bundled as one script. */
-async function archiveScript(): Promise<string> {
-  const result = await build({
-    root: PROJECT_ROOT,
-    configFile: false,
-    logLevel: 'warn',
-    build: { write: false, minify: true, lib: { entry: path.join(PROJECT_ROOT, 'bench/backupPage.ts'), formats: ['iife'], name: PAGE_GLOBAL } },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-  const chunk = outputs.flatMap((output) => output.output).find((file) => file.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('the archive code did not bundle');
-  return chunk.code;
-}
 
 /** The server's daily snapshot job for the one store, on a day of its own so it is really taken. */
 async function snapshotJob(databaseUrl: string, round: number): Promise<number> {
@@ -65,7 +48,7 @@ function withSpread(samples: number[]): { value: string; spread: string } {
  */
 export async function backupsBench(size: StoreSize = LARGE_DISTRIBUTOR): Promise<Figure[]> {
   const database = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite';
-  const script = await archiveScript();
+  const script = await bundleForPage('bench/backupPage.ts', PAGE_GLOBAL);
   const app = await buildApp();
   try {
     return await withGeneratedStore(size, app.distDir, async (store) => {
@@ -73,11 +56,8 @@ export async function backupsBench(size: StoreSize = LARGE_DISTRIBUTOR): Promise
       const snapshots: number[] = [];
       const rounds: PageRound[] = [];
       try {
-        // Served as a script of the store's own origin, which the page's policy allows.
-        const scriptUrl = `${store.url}/bench-backup-archive.js`;
-        await browser.page.route(scriptUrl, (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
         await browser.page.goto(`${store.url}/config.json`);
-        await browser.page.addScriptTag({ url: scriptUrl });
+        await addPageScript(browser.page, store.url, 'bench-backup-page', script);
         for (let round = 0; round < ROUNDS; round++) {
           if (store.databaseUrl) snapshots.push(await snapshotJob(store.databaseUrl, round));
           const measured = await pageRound(browser.page, store);
