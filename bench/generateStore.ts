@@ -87,7 +87,8 @@ function customerRow(vendorId: string, i: number) {
   };
 }
 
-async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
+/** A POST to the server's routes, answering the payload's data; a refusal throws its status and message. */
+export async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
   const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });

@@ -3,7 +3,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, PHONE } from '../e2e/support/browser';
 import type { Session } from '../src/backend/auth';
 import { buildApp } from './buildApp';
-import { LARGE_DISTRIBUTOR, withGeneratedStore, type GeneratedStore } from './generateStore';
+import { LARGE_DISTRIBUTOR, post, withGeneratedStore, type GeneratedStore } from './generateStore';
 import { ms, summarize, type Figure } from './measure';
 import { freshProfile, loadedAfter, WATCH_FOR_LOADED_MARKER } from './workspace';
 
@@ -14,15 +14,6 @@ const BUYER_ORDERS = 12;
 /** Typed into the catalog's search, one key at a time, then erased the same way. */
 const TYPED = 'agua lim';
 const BUYER_PASSWORD = 'bench-buyer-password-2026';
-
-async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
-  const payload = (await response.json().catch(() => null)) as { data?: T; message?: string } | null;
-  if (!response.ok || !payload) throw new Error(`${url}: ${response.status} ${payload?.message ?? ''}`);
-  return payload.data as T;
-}
 
 interface Buyer {
   email: string;
