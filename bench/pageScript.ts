@@ -28,6 +28,12 @@ export async function bundleForPage(entry: string, globalName: string): Promise<
  */
 export async function addPageScript(page: Page, origin: string, name: string, code: string): Promise<void> {
   const url = `${origin}/${name}.js`;
-  await page.route(url, (route) => route.fulfill({ contentType: 'text/javascript', body: code }));
+  const served = servedScripts.get(page) ?? new Set<string>();
+  servedScripts.set(page, served);
+  if (!served.has(url)) await page.route(url, (route) => route.fulfill({ contentType: 'text/javascript', body: code }));
+  served.add(url);
   await page.addScriptTag({ url });
 }
+
+/** The scripts each page already serves, so a page that reloads is given the script again without a second route. */
+const servedScripts = new WeakMap<Page, Set<string>>();

@@ -5,6 +5,7 @@ import type { Session } from '../src/backend/auth';
 import { buildApp } from './buildApp';
 import { LARGE_DISTRIBUTOR, post, withGeneratedStore, type GeneratedStore } from './generateStore';
 import { ms, summarize, type Figure } from './measure';
+import { addPageScript, bundleForPage } from './pageScript';
 import { freshProfile, loadedAfter, WATCH_FOR_LOADED_MARKER } from './workspace';
 
 const BENCH = 'portal';
@@ -14,6 +15,8 @@ const BUYER_ORDERS = 12;
 /** Typed into the catalog's search, one key at a time, then erased the same way. */
 const TYPED = 'agua lim';
 const BUYER_PASSWORD = 'bench-buyer-password-2026';
+/** The name the page finds the bench's page code under. */
+const PAGE_GLOBAL = 'tolvanexPageTimings';
 
 interface Buyer {
   email: string;
@@ -107,37 +110,6 @@ async function bareFetch(page: Page, reads: RecordedRead[]): Promise<{ elapsed: 
   }, reads);
 }
 
-/**
- * Each key typed into the catalog's search, timed from the input event to the frame after it (the
- * filtered list laid out and painted), then each key erased the same way.
- */
-async function searchKeys(page: Page): Promise<number[]> {
-  return page.evaluate(async (typed) => {
-    const input = document.querySelector<HTMLInputElement>('.portal-filters input[type="search"]');
-    if (!input) throw new Error('the catalog has no search field');
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    const nextPaint = () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(null);
-        }),
-      );
-    const samples: number[] = [];
-    const values = [...typed].map((_, index) => typed.slice(0, index + 1));
-    for (const value of [...values, ...values.slice(0, -1).reverse(), '']) {
-      await nextPaint();
-      const started = performance.now();
-      setValue.call(input, value);
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      await nextPaint();
-      samples.push(performance.now() - started);
-    }
-    return samples;
-  }, TYPED);
-}
-
 /** Products the catalog shows now. */
 const shownProducts = (page: Page) => page.locator('.portal-grid > li').count();
 
@@ -166,7 +138,7 @@ interface PortalFigures {
 }
 
 /** Rounds of the bare fetch, a warm reload (then the search typed) and a cold load side by side. */
-async function measurePortal(store: GeneratedStore): Promise<PortalFigures> {
+async function measurePortal(store: GeneratedStore, script: string): Promise<PortalFigures> {
   const buyer = await joinedBuyer(store);
   const figures: PortalFigures = { cold: [], warm: [], bare: [], keys: [], catalogRows: 0, reads: 0, shown: 0 };
   const app = await freshProfile();
@@ -193,7 +165,8 @@ async function measurePortal(store: GeneratedStore): Promise<PortalFigures> {
       const warm = await loadedAfter(app.page, () => app.page.reload());
       figures.warm.push(warm.painted);
       figures.shown = await shownProducts(app.page);
-      const keys = await searchKeys(app.page);
+      await addPageScript(app.page, store.url, 'bench-page-timings', script);
+      const keys = (await app.page.evaluate(`window.${PAGE_GLOBAL}.typeToPaint('.portal-filters input[type="search"]', ${JSON.stringify(TYPED)})`)) as number[];
       figures.keys.push(...keys);
       const cold = await coldLoad(browser, store, buyer);
       figures.cold.push(cold);
@@ -221,9 +194,10 @@ const spread = (samples: number[]) => {
  */
 export async function portalBench(): Promise<Figure[]> {
   const database = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite';
+  const script = await bundleForPage('bench/pageTimings.ts', PAGE_GLOBAL);
   const app = await buildApp();
   try {
-    const measured = await withGeneratedStore(LARGE_DISTRIBUTOR, app.distDir, measurePortal);
+    const measured = await withGeneratedStore(LARGE_DISTRIBUTOR, app.distDir, (store) => measurePortal(store, script));
     if (measured.catalogRows !== LARGE_DISTRIBUTOR.products) throw new Error(`the buyer's catalog read back ${measured.catalogRows} of ${LARGE_DISTRIBUTOR.products} products`);
     const label = `${LARGE_DISTRIBUTOR.name}, ${database}`;
     const bare = summarize(measured.bare).median;

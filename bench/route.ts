@@ -7,7 +7,7 @@ import { buildApp } from './buildApp';
 import { LARGE_DISTRIBUTOR, withGeneratedStore, type GeneratedStore, type StoreSize } from './generateStore';
 import { ms, summarize, type Figure } from './measure';
 import { addPageScript, bundleForPage } from './pageScript';
-import { sequence } from './moneyPage';
+import { sequence } from './pageTimings';
 import { freshProfile, loadedAfter, signInPage, WATCH_FOR_LOADED_MARKER } from './workspace';
 
 const BENCH = 'route and money';
@@ -15,7 +15,7 @@ const RUNS = 30;
 /** Rounds in Chromium: each opens the reports, switches every period, then opens collections and switches its filters. */
 const PAGE_ROUNDS = 5;
 /** The name the page finds the bench's page code under. */
-const PAGE_GLOBAL = 'tolvanexMoneyPage';
+const PAGE_GLOBAL = 'tolvanexPageTimings';
 const PERIODS = ['day', 'week', 'month', 'year'] as const;
 /** The collections filters switched in each round, in order, each back to all at the end. */
 const FILTER_CHANGES: { filter: string; select: number; value: string }[] = [
@@ -122,7 +122,7 @@ async function measureInPage(store: GeneratedStore, script: string): Promise<Pag
     await loadedAfter(page, () => page.goto(store.url));
     // The loads that follow the first paint (the queue, the pending files) settle before anything is timed.
     await page.waitForTimeout(3_000);
-    await addPageScript(page, store.url, 'bench-money-page', script);
+    await addPageScript(page, store.url, 'bench-page-timings', script);
     for (let round = 1; round <= PAGE_ROUNDS; round++) {
       await openMore(page, 'Finanzas', '.reports__chip');
       for (const [index, kind] of PERIODS.entries()) samples.periods[kind].push(await pageCall<number>(page, `clickToPaint('.reports__chip', ${index})`));
@@ -149,7 +149,7 @@ function spreadOf(samples: number[]) {
 
 async function chromiumFigures(size: StoreSize): Promise<Figure[]> {
   const database = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite';
-  const script = await bundleForPage('bench/moneyPage.ts', PAGE_GLOBAL);
+  const script = await bundleForPage('bench/pageTimings.ts', PAGE_GLOBAL);
   const app = await buildApp();
   try {
     const samples = await withGeneratedStore(size, app.distDir, (store) => measureInPage(store, script));

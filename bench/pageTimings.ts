@@ -39,6 +39,27 @@ export function selectToPaint(selector: string, index: number, value: string): P
   });
 }
 
+/**
+ * Each key of `text` typed into the input matching `selector`, then each erased, every one timed from the
+ * input event to the next frame painted (the filtered list laid out and drawn).
+ */
+export async function typeToPaint(selector: string, text: string): Promise<number[]> {
+  const input = element<HTMLInputElement>(selector);
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+  if (!setValue) throw new Error('inputs have no value setter');
+  const typed = [...text].map((_, index) => text.slice(0, index + 1));
+  const samples: number[] = [];
+  for (const value of [...typed, ...typed.slice(0, -1).reverse(), ''])
+    samples.push(
+      await toPaint(() => {
+        // Through the element's own setter, as typing does, so React sees the change.
+        setValue.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }),
+    );
+  return samples;
+}
+
 /** A seeded pseudo-random sequence, so every run orders the same stops. */
 export function sequence(seed: number) {
   let state = seed;
