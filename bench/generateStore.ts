@@ -389,7 +389,7 @@ async function onServer<T>(size: StoreSize, distDir: string, fn: (store: Generat
       store = await generateStore(server.url, size);
       await keeping.afterGeneration();
       // Kept as the generator left it, before any measurement touched it.
-      await server.kill('SIGTERM');
+      await stop(server);
       server = null;
       try {
         await keeping.keepDatabase();
@@ -403,7 +403,21 @@ async function onServer<T>(size: StoreSize, distDir: string, fn: (store: Generat
     }
     return await fn({ ...store, databaseUrl: keeping.env.DATABASE_URL });
   } finally {
-    await server?.kill('SIGTERM');
+    if (server) await stop(server);
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A server that has not stopped this long after SIGTERM is killed, so a bench never waits for it forever. */
+const STOP_GRACE_MS = 30_000;
+
+async function stop(server: ServerProcess) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), STOP_GRACE_MS)));
+  const stopped = await Promise.race([server.kill('SIGTERM').then(() => 'stopped' as const), late]);
+  clearTimeout(timer);
+  if (stopped === 'late') {
+    console.error(`  the server did not stop ${STOP_GRACE_MS / 1000} s after SIGTERM; killing it`);
+    await server.kill('SIGKILL');
   }
 }
