@@ -1,4 +1,5 @@
-import { useId, useRef, useState } from 'react';
+import { useId, useMemo, useRef, useState } from 'react';
+import { searchIndex } from '../../seller/sale/cart';
 import { pick, type Catalog, type Lang } from '../../app/catalog';
 import { Icon } from '../../app/components/Icon';
 import { MoreRows, useRowWindow } from '../../app/components/RowWindow';
@@ -11,6 +12,7 @@ import {
   availableUnits,
   cartLines,
   cartTotals,
+  catalogSearchFields,
   categoriesOf,
   filterCatalog,
   stockLine,
@@ -64,10 +66,11 @@ export function CatalogTab({
   const [onlyAvailable, setOnlyAvailable] = useState(false);
   const [sheetId, setSheetId] = useState<string | null>(null);
   const searchId = useId();
-  const matching = filterCatalog(catalog, { search, category, onlyAvailable });
+  const find = useMemo(() => searchIndex(catalog, catalogSearchFields), [catalog]);
+  const matching = filterCatalog(catalog, { search, category, onlyAvailable }, find);
   // A screenful of cards first, more as the buyer scrolls: a catalog of thousands stays quick to open and to search.
   const { shown, showMore } = useRowWindow(`${search}\n${category}\n${onlyAvailable}`);
-  const categories = categoriesOf(catalog);
+  const categories = useMemo(() => categoriesOf(catalog), [catalog]);
   const lines = cartLines(cart, catalog);
   const sheetProduct = sheetId ? catalog.find((product) => product.id === sheetId) : undefined;
   const cartRef = useRef<HTMLDivElement>(null);
