@@ -1,45 +1,100 @@
-import { randomUUID } from 'node:crypto';
-import { buildBackupZip, readBackupZip, type BackupObject } from '../src/seller/backups/backupZip';
+import type { Page } from 'playwright-core';
+import { openPostgres } from '../server/db/database';
+import { takeDailySnapshots } from '../server/jobs/snapshots';
 import { buildApp } from './buildApp';
-import { LARGE_DISTRIBUTOR, withGeneratedStore, type StoreSize } from './generateStore';
-import { ms, timed, type Figure } from './measure';
+import { LARGE_DISTRIBUTOR, withGeneratedStore, type GeneratedStore, type StoreSize } from './generateStore';
+import { ms, summarize, timed, type Figure } from './measure';
+import { addPageScript, bundleForPage } from './pageScript';
+import type { PageRound } from './backupPage';
+import { freshProfile } from './workspace';
 
-async function call<T>(url: string, name: string, args: unknown, token: string): Promise<T> {
-  const response = await fetch(`${url}/backend/rpc/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(args),
-  });
-  const payload = (await response.json()) as { data?: T; message?: string };
-  if (!response.ok) throw new Error(`${name}: ${response.status} ${payload.message ?? ''}`);
-  return payload.data as T;
+const ROUNDS = 3;
+const DAY_MS = 86_400_000;
+/** The name the page finds the app's archive code under. */
+const PAGE_GLOBAL = 'tolvanexBackupZip';
+
+/** The server's daily snapshot job for the one store, on a day of its own so it is really taken. */
+async function snapshotJob(databaseUrl: string, round: number): Promise<number> {
+  const db = await openPostgres(databaseUrl, 2);
+  try {
+    const day = new Date(Date.now() + (round + 1) * DAY_MS);
+    day.setUTCHours(17, 0, 0, 0);
+    const [elapsed, run] = await timed(() => takeDailySnapshots(db, day));
+    if (run.taken.length !== 1) throw new Error(`the snapshot job took ${run.taken.length} snapshots, not the store's one`);
+    return elapsed;
+  } finally {
+    await db.close();
+  }
+}
+
+/** One round in the page, with the bundled code; the large answer stays in the page. */
+async function pageRound(page: Page, store: GeneratedStore): Promise<PageRound> {
+  const token = (await store.signIn()).access_token;
+  return page.evaluate(`window.${PAGE_GLOBAL}.pageRound(${JSON.stringify(token)})`) as Promise<PageRound>;
 }
 
 const megabytes = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 
+/** Median, and the least and most of the rounds. */
+function withSpread(samples: number[]): { value: string; spread: string } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { value: ms(summarize(samples).median), spread: `min ${ms(sorted[0])}, max ${ms(sorted[sorted.length - 1])}; ${samples.length} rounds` };
+}
+
 /**
- * The backup of a large store: the server building its copy (the statement the daily snapshot runs), the
- * ZIP built and read back with the app's own code, and the recovery preview of that copy.
+ * The backup of a large store, rounds of each step side by side: the server's daily snapshot job for the
+ * store (on PostgreSQL), and in Chromium the download of the current data, the ZIP built by the app's
+ * code, that ZIP read back as a recovery file and its recovery preview.
  */
 export async function backupsBench(size: StoreSize = LARGE_DISTRIBUTOR): Promise<Figure[]> {
+  const database = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite';
+  const script = await bundleForPage('bench/backupPage.ts', PAGE_GLOBAL);
   const app = await buildApp();
   try {
     return await withGeneratedStore(size, app.distDir, async (store) => {
-      // A fresh sign-in proves the seller's identity for the sensitive actions.
-      const { access_token: token } = await store.signIn();
-      const [snapshotMs, backup] = await timed(() => call<BackupObject>(store.url, 'export_backup', {}, token));
-      const [zipMs, zip] = await timed(async () => buildBackupZip(backup));
-      const [readMs, read] = await timed(async () => readBackupZip(zip));
-      const [previewMs] = await timed(() =>
-        call(store.url, 'restore_backup', { p_backup: read.backup, p_preview: true, p_request: randomUUID() }, token),
+      const browser = await freshProfile();
+      const snapshots: number[] = [];
+      const rounds: PageRound[] = [];
+      try {
+        await browser.page.goto(`${store.url}/config.json`);
+        await addPageScript(browser.page, store.url, 'bench-backup-page', script);
+        for (let round = 0; round < ROUNDS; round++) {
+          if (store.databaseUrl) snapshots.push(await snapshotJob(store.databaseUrl, round));
+          const measured = await pageRound(browser.page, store);
+          if (!measured.refused && measured.missing !== 0) throw new Error(`the preview of the store's own copy found ${measured.missing} missing records`);
+          rounds.push(measured);
+          console.error(
+            `  round ${round + 1}: snapshot job ${snapshots.length ? ms(snapshots[round]) : '-'}, download ${ms(measured.download)}, ZIP ${ms(measured.zip)}, ` +
+              `read ${ms(measured.read)}, preview ${ms(measured.preview)}${measured.refused ? `, refused: ${measured.refused}` : ''}`,
+          );
+        }
+      } finally {
+        await browser.close();
+      }
+      const bench = `backups, ${size.name}, ${database}`;
+      const of = (step: 'download' | 'zip' | 'read' | 'preview') => withSpread(rounds.map((round) => round[step]));
+      const sizes = `JSON ${megabytes(rounds[0].jsonBytes)}, ZIP ${megabytes(rounds[0].zipBytes)}`;
+      const figures: Figure[] = [];
+      if (snapshots.length) {
+        const snapshot = withSpread(snapshots);
+        figures.push({ bench, figure: 'daily snapshot job, one store (server)', value: snapshot.value, note: `target < 2 s on PostgreSQL; ${snapshot.spread}` });
+      }
+      figures.push(
+        { bench, figure: 'download of the current data (export_backup, in Chromium)', value: of('download').value, note: `server copy and transfer; ${of('download').spread}` },
+        { bench, figure: 'ZIP built in Chromium (deflate level 1)', value: of('zip').value, note: `${sizes}; target < 5 s; ${of('zip').spread}` },
       );
-      const bench = `backups, ${size.name}`;
-      return [
-        { bench, figure: 'server copy of the store (export_backup)', value: ms(snapshotMs), note: 'target < 2 s on PostgreSQL; includes the transfer' },
-        { bench, figure: 'ZIP built (deflate level 1)', value: ms(zipMs), note: `${megabytes(zip.byteLength)}; in Node, target < 5 s in Chromium` },
-        { bench, figure: 'ZIP read back', value: ms(readMs) },
-        { bench, figure: 'recovery preview', value: ms(previewMs), note: 'target < 10 s' },
-      ];
+      const refused = rounds.find((round) => round.refused)?.refused;
+      if (refused) {
+        figures.push({ bench, figure: 'recovery preview of that ZIP', value: 'refused', note: `"${refused}" (${sizes}); target < 10 s` });
+      } else {
+        const recovery = withSpread(rounds.map((round) => round.read + round.preview));
+        figures.push(
+          { bench, figure: 'recovery preview of that ZIP: read in Chromium and previewed', value: recovery.value, note: `target < 10 s; ${recovery.spread}` },
+          { bench, figure: '  of which the ZIP read back in Chromium', value: of('read').value, note: of('read').spread },
+          { bench, figure: '  of which the preview (restore_backup, from the page)', value: of('preview').value, note: of('preview').spread },
+        );
+      }
+      return figures;
     });
   } finally {
     await app.remove();

@@ -34,6 +34,8 @@ export interface GeneratedStore {
   session: Session;
   /** Signs the seller in again: a fresh session for each browser profile. */
   signIn(): Promise<Session>;
+  /** The scratch PostgreSQL database the server runs on; unset on PGlite. */
+  databaseUrl?: string;
 }
 
 const PASSWORD = 'bench-password-2026';
@@ -85,7 +87,8 @@ function customerRow(vendorId: string, i: number) {
   };
 }
 
-async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
+/** A POST to the server's routes, answering the payload's data; a refusal throws its status and message. */
+export async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
   const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
@@ -174,12 +177,20 @@ async function createOrders(url: string, token: string, size: StoreSize, product
   return openByCustomer;
 }
 
-/** `lines` distinct product indexes for order `i`, scattered over the catalog. */
-function orderProducts(i: number, lines: number, productCount: number): number[] {
+/**
+ * `lines` distinct product indexes for order `i`, scattered over the catalog. An index already chosen moves
+ * on to the next one: the scatter step depends only on how many are chosen, so on a small catalog it can
+ * land on chosen indexes forever.
+ */
+export function orderProducts(i: number, lines: number, productCount: number): number[] {
   const chosen: number[] = [];
   let p = (i * 7919) % productCount;
   while (chosen.length < Math.min(lines, productCount)) {
-    if (!chosen.includes(p)) chosen.push(p);
+    if (chosen.includes(p)) {
+      p = (p + 1) % productCount;
+      continue;
+    }
+    chosen.push(p);
     p = (p + 1 + ((i * 31 + chosen.length * 17) % 97)) % productCount;
   }
   return chosen;
@@ -241,31 +252,79 @@ export async function generateStore(url: string, size: StoreSize): Promise<Gener
   return { url, email, vendorId, session, signIn };
 }
 
+/** What differs between the databases in keeping a finished store between runs. */
+interface Keeping {
+  /** The server's settings beside DATA_DIR and DIST_DIR. */
+  env: { DATABASE_URL?: string };
+  /** Where the store's data directory and sign-in are kept. */
+  dir: string;
+  /** The kept store this run starts from; null generates one. */
+  kept: KeptStore | null;
+  /** Runs once the store is generated, with the server still up. */
+  afterGeneration(): Promise<void>;
+  /** Keeps what the data directory does not hold (the PostgreSQL database), with the server stopped. */
+  keepDatabase(): Promise<void>;
+}
+
 /**
  * A real server (its own process, serving `distDir`) on a fresh data directory, or on a scratch database
- * of DATABASE_URL's PostgreSQL when set, with a store of `size` generated through its routes.
+ * of DATABASE_URL's PostgreSQL when set, with a store of `size` generated through its routes. A finished
+ * store is kept between runs: a PGlite data directory copied aside, a PostgreSQL database as a template
+ * the next run's scratch database is copied from.
  */
 export async function withGeneratedStore<T>(size: StoreSize, distDir: string, fn: (store: GeneratedStore) => Promise<T>): Promise<T> {
   const serverUrl = process.env.DATABASE_URL;
-  if (!serverUrl) return onServer(size, distDir, {}, fn);
-  // A PostgreSQL database in use has planner statistics (autovacuum gathers them); fresh tables have none
-  // until its next round. PGlite runs no autovacuum, so there the store is measured as the server leaves it.
-  return withScratchDatabase(serverUrl, (url) => onServer(size, distDir, { DATABASE_URL: url }, fn, () => analyze(url)));
+  if (!serverUrl) {
+    const dir = keptStoreDir(size, 'pglite');
+    const keeping = { env: {}, dir, kept: await readKeptStore(dir), afterGeneration: async () => undefined, keepDatabase: async () => undefined };
+    return onServer(size, distDir, fn, keeping);
+  }
+  const server = new URL(serverUrl);
+  const dir = keptStoreDir(size, `postgres ${server.host}`);
+  const template = `tolvanex_bench_kept_${path.basename(dir)}`;
+  const kept = (await databaseExists(serverUrl, template)) ? await readKeptStore(dir) : null;
+  return withScratchDatabase(
+    serverUrl,
+    (url) =>
+      onServer(size, distDir, fn, {
+        env: { DATABASE_URL: url },
+        dir,
+        kept,
+        // A PostgreSQL database in use has planner statistics (autovacuum gathers them); fresh tables have
+        // none until its next round. PGlite runs no autovacuum, so there the store is measured as the server
+        // leaves it.
+        afterGeneration: () => withClient(url, (client) => client.query('ANALYZE')),
+        keepDatabase: () =>
+          withClient(serverUrl, async (client) => {
+            await client.query(`DROP DATABASE IF EXISTS ${template}`);
+            await client.query(`CREATE DATABASE ${template} TEMPLATE ${new URL(url).pathname.slice(1)}`);
+          }),
+      }),
+    kept ? template : undefined,
+  );
 }
 
-async function analyze(url: string) {
+async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query('ANALYZE');
+    await fn(client);
   } finally {
     await client.end();
   }
 }
 
+async function databaseExists(serverUrl: string, name: string): Promise<boolean> {
+  let exists = false;
+  await withClient(serverUrl, async (client) => {
+    exists = (await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])).rowCount === 1;
+  });
+  return exists;
+}
+
 /**
  * Bump when the generated rows change: the finished stores kept between runs are keyed by it and the size.
- * Schema changes need no bump, since the server migrates a restored data directory when it starts.
+ * Schema changes need no bump, since the server migrates a restored data directory or database when it starts.
  */
 const GENERATOR_VERSION = 1;
 
@@ -275,9 +334,11 @@ interface KeptStore {
   vendorId: string;
 }
 
-/** Where a finished PGlite store of `size` is kept between runs, outside the project. */
-function keptStoreDir(size: StoreSize): string {
-  const key = createHash('sha256').update(JSON.stringify({ version: GENERATOR_VERSION, size })).digest('hex').slice(0, 16);
+/** Where a finished store of `size` on `database` is kept between runs, outside the project. */
+function keptStoreDir(size: StoreSize, database: string): string {
+  // The PGlite key stays as it was, so the stores kept before PostgreSQL ones were are still found.
+  const keyed = database === 'pglite' ? { version: GENERATOR_VERSION, size } : { version: GENERATOR_VERSION, size, database };
+  const key = createHash('sha256').update(JSON.stringify(keyed)).digest('hex').slice(0, 16);
   return path.join(os.tmpdir(), 'tolvanex-bench-stores', key);
 }
 
@@ -291,8 +352,7 @@ async function readKeptStore(dir: string): Promise<KeptStore | null> {
 }
 
 /** Copies a data directory whose server has stopped into the kept place, whole or not at all. */
-async function keepStore(dataDir: string, size: StoreSize, store: GeneratedStore) {
-  const dir = keptStoreDir(size);
+async function keepStore(dataDir: string, dir: string, size: StoreSize, store: GeneratedStore) {
   const staging = `${dir}.${randomUUID().slice(0, 8)}`;
   try {
     await cp(dataDir, path.join(staging, 'data'), { recursive: true });
@@ -308,44 +368,56 @@ async function keepStore(dataDir: string, size: StoreSize, store: GeneratedStore
 
 const signInAs = (url: string, email: string) => () => post<Session>(`${url}/backend/auth/signin`, { email, password: PASSWORD });
 
-async function onServer<T>(
-  size: StoreSize,
-  distDir: string,
-  env: Record<string, string>,
-  fn: (store: GeneratedStore) => Promise<T>,
-  afterGeneration: () => Promise<void> = async () => undefined,
-): Promise<T> {
+async function onServer<T>(size: StoreSize, distDir: string, fn: (store: GeneratedStore) => Promise<T>, keeping: Keeping): Promise<T> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tolvanex-bench-store-'));
-  // Only PGlite keeps its whole database in the data directory; a PostgreSQL store is generated each run.
-  const keeps = !env.DATABASE_URL;
-  const kept = keeps ? await readKeptStore(keptStoreDir(size)) : null;
-  // Sessions outlast the generation of the large store; the app never needs to refresh during a run.
-  const serverEnv = { ...env, DATA_DIR: dataDir, DIST_DIR: distDir, ACCESS_TOKEN_SECONDS: '86400', LOG_LEVEL: 'warn' };
+  const { kept } = keeping;
+  // Sessions outlast the generation of the large store; the app never needs to refresh during a run. No
+  // daily snapshot of the whole store runs in the middle of a measurement (the backups bench times it).
+  const serverEnv = { ...keeping.env, DATA_DIR: dataDir, DIST_DIR: distDir, ACCESS_TOKEN_SECONDS: '86400', LOG_LEVEL: 'warn', SNAPSHOT_CHECK_SECONDS: '0' };
   let server: ServerProcess | null = null;
   try {
     let store: GeneratedStore;
     if (kept) {
-      console.error(`using the kept ${size.name} (${keptStoreDir(size)})`);
-      await cp(path.join(keptStoreDir(size), 'data'), dataDir, { recursive: true });
+      console.error(`using the kept ${size.name} (${keeping.dir})`);
+      // The data directory holds the server's secrets too, with which the kept store was written.
+      await cp(path.join(keeping.dir, 'data'), dataDir, { recursive: true });
       server = await startServerProcess(serverEnv);
       const signIn = signInAs(server.url, kept.email);
       store = { url: server.url, ...kept, session: await signIn(), signIn };
     } else {
       server = await startServerProcess(serverEnv);
       store = await generateStore(server.url, size);
-      await afterGeneration();
-      if (keeps) {
-        // Kept as the generator left it, before any measurement touched it.
-        await server.kill('SIGTERM');
-        await keepStore(dataDir, size, store);
-        server = await startServerProcess(serverEnv);
-        store = { ...store, url: server.url, signIn: signInAs(server.url, store.email) };
-        store.session = await store.signIn();
+      await keeping.afterGeneration();
+      // Kept as the generator left it, before any measurement touched it.
+      await stop(server);
+      server = null;
+      try {
+        await keeping.keepDatabase();
+        await keepStore(dataDir, keeping.dir, size, store);
+      } catch (error) {
+        console.error(`  could not keep the ${size.name} for later runs: ${(error as Error).message}`);
       }
+      server = await startServerProcess(serverEnv);
+      store = { ...store, url: server.url, signIn: signInAs(server.url, store.email) };
+      store.session = await store.signIn();
     }
-    return await fn(store);
+    return await fn({ ...store, databaseUrl: keeping.env.DATABASE_URL });
   } finally {
-    await server?.kill('SIGTERM');
+    if (server) await stop(server);
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A server that has not stopped this long after SIGTERM is killed, so a bench never waits for it forever. */
+const STOP_GRACE_MS = 30_000;
+
+async function stop(server: ServerProcess) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), STOP_GRACE_MS)));
+  const stopped = await Promise.race([server.kill('SIGTERM').then(() => 'stopped' as const), late]);
+  clearTimeout(timer);
+  if (stopped === 'late') {
+    console.error(`  the server did not stop ${STOP_GRACE_MS / 1000} s after SIGTERM; killing it`);
+    await server.kill('SIGKILL');
   }
 }

@@ -4,6 +4,7 @@ import { foundationBench } from './foundation';
 import { lighthouseBench } from './lighthouse';
 import { printTable, type Figure } from './measure';
 import { pdfBench } from './pdf';
+import { portalBench } from './portal';
 import { queueBench } from './queue';
 import { routeBench } from './route';
 import { searchBench } from './search';
@@ -24,6 +25,7 @@ const benches: [string, () => Promise<Figure[]>][] = [
   ['pdf', pdfBench],
   ['route and money', routeBench],
   ['backups', () => backupsBench()],
+  ['portal', portalBench],
 ];
 
 // `npm run bench -- queue wire` runs only the benches named; no names runs them all.

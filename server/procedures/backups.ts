@@ -35,14 +35,18 @@ export const MAX_BACKUP_BYTES = 115_343_360;
 
 export const BACKUP_FORMAT = 'tolvanex-backup';
 
-/** The store's rows as one backup object, built by the database in one statement. */
+/**
+ * The store's rows as one backup object, built by the database in one statement. Built as `json`, which
+ * the database writes out as it goes; the `jsonb` functions build the same object at over twice the cost
+ * for a large store (and a `jsonb` column takes it as it is).
+ */
 export function backupObjectSql(storeParam: string): string {
   const tables = BACKUP_TABLES.map(
     (table) =>
-      `'${table}', (SELECT coalesce(jsonb_agg(jsonb_strip_nulls(to_jsonb(t)) ORDER BY t.id), '[]'::jsonb) FROM ${table} t WHERE t.vendor_id = ${storeParam})`,
+      `'${table}', (SELECT coalesce(json_agg(json_strip_nulls(row_to_json(t)) ORDER BY t.id), '[]'::json) FROM ${table} t WHERE t.vendor_id = ${storeParam})`,
   ).join(',\n      ');
-  return `jsonb_build_object('format', '${BACKUP_FORMAT}', 'version', 1, 'vendor_id', ${storeParam}, 'created_at', now(),
-    'snapshot', jsonb_build_object(
+  return `json_build_object('format', '${BACKUP_FORMAT}', 'version', 1, 'vendor_id', ${storeParam}, 'created_at', now(),
+    'snapshot', json_build_object(
       ${tables}))`;
 }
 

@@ -159,6 +159,13 @@ describe.each(databaseKinds)('business event log on %s', (kind) => {
     );
     expect(snapshot.after_data).toHaveProperty('snapshot_day');
     expect(snapshot.after_data).not.toHaveProperty('data');
+    // The deleted snapshot's entry names the same snapshot, with the same fields.
+    const [removed] = await asService<{ before_data: Record<string, unknown> }>(
+      "SELECT before_data FROM business_events WHERE vendor_id = $1 AND entity = 'backup' AND action = 'delete'",
+      [seller.storeId],
+    );
+    expect(Object.keys(snapshot.after_data).sort()).toEqual(['created_at', 'id', 'snapshot_day', 'vendor_id']);
+    expect(removed.before_data).toEqual(snapshot.after_data);
   });
 
   it('refuses the request role every write to the log, and shows a seller only their own store’s entries', async () => {

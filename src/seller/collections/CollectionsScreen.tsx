@@ -1,4 +1,5 @@
 import { useMemo, useState } from 'react';
+import { MoreRows, useRowWindow } from '../../app/components/RowWindow';
 import { businessToday, money } from '../../core';
 import { CustomerDetail } from '../customers/CustomerDetail';
 import { whatsappDigits } from '../customers/customerRules';
@@ -43,6 +44,8 @@ export function CollectionsScreen({ vctx }: { vctx: Vctx }) {
   const storeName = vctx.vendor?.business_name ?? '';
   const openCustomer = openId ? customers.find((customer) => customer.id === openId) : undefined;
   const set = (patch: Partial<CollectionFilters>) => setFilters((current) => ({ ...current, ...patch }));
+  // A screenful of cards first, more as the seller scrolls: thousands who owe stay quick to filter.
+  const { shown, showMore } = useRowWindow(`${filters.zone}\n${filters.visitDay}\n${filters.ageing}`);
 
   return (
     <section className="collections">
@@ -94,7 +97,7 @@ export function CollectionsScreen({ vctx }: { vctx: Vctx }) {
       </div>
       {owed.lines.length === 0 && <p className="muted">{t.noResults}</p>}
       <ul className="collections__list">
-        {owed.lines.map((line) => {
+        {owed.lines.slice(0, shown).map((line) => {
           const { customer } = line;
           const chat = whatsappDigits(customer);
           const phone = customer.phone?.trim() ?? '';
@@ -133,6 +136,7 @@ export function CollectionsScreen({ vctx }: { vctx: Vctx }) {
           );
         })}
       </ul>
+      {owed.lines.length > shown && <MoreRows lang={lang} onMore={showMore} />}
       {openCustomer && (
         <CustomerDetail
           vctx={vctx}

@@ -1,6 +1,8 @@
-import { useId, useRef, useState } from 'react';
+import { useId, useMemo, useRef, useState } from 'react';
+import { searchIndex } from '../../seller/sale/cart';
 import { pick, type Catalog, type Lang } from '../../app/catalog';
 import { Icon } from '../../app/components/Icon';
+import { MoreRows, useRowWindow } from '../../app/components/RowWindow';
 import { money } from '../../core';
 import { ProductSheet } from '../../seller/products/ProductSheet';
 import { InstallCard } from '../../site/InstallCard';
@@ -10,6 +12,7 @@ import {
   availableUnits,
   cartLines,
   cartTotals,
+  catalogSearchFields,
   categoriesOf,
   filterCatalog,
   stockLine,
@@ -63,8 +66,11 @@ export function CatalogTab({
   const [onlyAvailable, setOnlyAvailable] = useState(false);
   const [sheetId, setSheetId] = useState<string | null>(null);
   const searchId = useId();
-  const shown = filterCatalog(catalog, { search, category, onlyAvailable });
-  const categories = categoriesOf(catalog);
+  const find = useMemo(() => searchIndex(catalog, catalogSearchFields), [catalog]);
+  const matching = filterCatalog(catalog, { search, category, onlyAvailable }, find);
+  // A screenful of cards first, more as the buyer scrolls: a catalog of thousands stays quick to open and to search.
+  const { shown, showMore } = useRowWindow(`${search}\n${category}\n${onlyAvailable}`);
+  const categories = useMemo(() => categoriesOf(catalog), [catalog]);
   const lines = cartLines(cart, catalog);
   const sheetProduct = sheetId ? catalog.find((product) => product.id === sheetId) : undefined;
   const cartRef = useRef<HTMLDivElement>(null);
@@ -113,11 +119,11 @@ export function CatalogTab({
           </button>
         </section>
       )}
-      {shown.length === 0 ? (
+      {matching.length === 0 ? (
         <p className="muted portal-empty">{t.noResults}</p>
       ) : (
         <ul className="portal-grid">
-          {shown.map((product) => {
+          {matching.slice(0, shown).map((product) => {
             const qty = cart.get(product.id) ?? 0;
             return (
               <li key={product.id} className="card portal-product" data-product={product.name}>
@@ -142,6 +148,7 @@ export function CatalogTab({
           })}
         </ul>
       )}
+      {matching.length > shown && <MoreRows lang={lang} onMore={showMore} />}
       {lines.length > 0 && (
         <>
           <div ref={cartRef} className="portal-cart-anchor">

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../../app/components/Icon';
 import { LangButton } from '../../app/components/LangButton';
 import type { Ctx } from '../../app/ctx';
@@ -45,7 +45,8 @@ export function PortalScreen({ ctx, vendorId, userId, teamSection }: { ctx: Ctx;
   const [placed, setPlaced] = useState<PlacedNotice>('none');
   const [payMessage, setPayMessage] = useState<PayMessage>('none');
   const [payNow, setPayNow] = useState<PayNowOrder | null>(null);
-  const catalog = pricedCatalog(data.catalog, data.prices);
+  // Kept while the data stands, so the catalog's search index is built once per load, not per render.
+  const catalog = useMemo(() => pricedCatalog(data.catalog, data.prices), [data.catalog, data.prices]);
   const businessName = data.store?.business_name ?? '';
   const storeReady = sellsOnline && cardPayments;
   const parcel = useParcelCheckout({

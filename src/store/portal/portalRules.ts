@@ -1,5 +1,6 @@
 import { fill, type Catalog } from '../../app/catalog';
-import { matchesSearch, money, orderBalance, toAmount, type CustomerRow, type VendorRow } from '../../core';
+import { money, orderBalance, toAmount, type CustomerRow, type VendorRow } from '../../core';
+import { searchIndex } from '../../seller/sale/cart';
 import type { Order, OrderItem } from '../../seller/rows';
 
 /** A product as the buyer's catalog lists it (`customer_catalog`): no cost. One shape, the server's. */
@@ -76,12 +77,20 @@ export interface CatalogFilter {
   onlyAvailable: boolean;
 }
 
-export function filterCatalog(catalog: readonly CatalogProduct[], filter: CatalogFilter): CatalogProduct[] {
-  return catalog.filter(
-    (product) =>
-      matchesSearch(filter.search, [product.name, product.brand, product.description, product.sku]) &&
-      (filter.category === '' || product.category === filter.category) &&
-      (!filter.onlyAvailable || availableUnits(product) > 0),
+/** What a buyer finds a product by. */
+export const catalogSearchFields = (product: CatalogProduct) => [product.name, product.brand, product.description, product.sku];
+
+/**
+ * The products shown for a filter, in catalog order. `find` is the catalog's search index (`searchIndex`),
+ * kept by a screen across keystrokes so each one only compares texts.
+ */
+export function filterCatalog(
+  catalog: readonly CatalogProduct[],
+  filter: CatalogFilter,
+  find: (query: string) => CatalogProduct[] = searchIndex(catalog, catalogSearchFields),
+): CatalogProduct[] {
+  return find(filter.search).filter(
+    (product) => (filter.category === '' || product.category === filter.category) && (!filter.onlyAvailable || availableUnits(product) > 0),
   );
 }
 
