@@ -2,21 +2,14 @@
  * The seller workspace's code, which the start script does not carry: loaded on demand, and known here as
  * soon as it is in, so the root can show the workspace without passing through a loading screen.
  */
-type SellerWorkspaceModule = typeof import('../seller/SellerWorkspace');
+import { screenCode } from './screenCode';
 
-let loaded: SellerWorkspaceModule | null = null;
+const workspaceCode = screenCode(() => import('../seller/SellerWorkspace'));
 
-export function loadSellerWorkspace(): Promise<SellerWorkspaceModule> {
-  return import('../seller/SellerWorkspace').then((module) => {
-    loaded = module;
-    return module;
-  });
-}
+export const loadSellerWorkspace = workspaceCode.load;
 
 /** The workspace's code if it is already in. */
-export function sellerWorkspaceLoaded(): SellerWorkspaceModule | null {
-  return loaded;
-}
+export const sellerWorkspaceLoaded = workspaceCode.loaded;
 
 /**
  * Most sessions are a seller's: the workspace's code and the type weights only it uses come while the
@@ -24,6 +17,6 @@ export function sellerWorkspaceLoaded(): SellerWorkspaceModule | null {
  * shell keeps them on the device for every user anyway.)
  */
 export function preloadSellerWorkspace(): void {
-  loadSellerWorkspace().catch(() => undefined);
+  workspaceCode.preload();
   for (const weight of ['600', '800']) document.fonts?.load(`${weight} 1em Manrope`).catch(() => undefined);
 }
