@@ -4,6 +4,13 @@ import { shellPlugin } from './src/site/shellPlugin.js';
 
 export default defineConfig({
   plugins: [react(), shellPlugin()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    // A browser without module preloading still loads the chunks, only without the head start; the polyfill
+    // was one more request before the first screen.
+    modulePreload: { polyfill: false },
+  },
   server: { proxy: { '/backend': 'http://localhost:8080', '/api': 'http://localhost:8080', '/config.json': 'http://localhost:8080' } },
 });

@@ -13,8 +13,9 @@ import './publicStore/publicStore.css';
 export function PublicStorePage({ ctx, code }: { ctx: Ctx; code: string }) {
   const { loading, store } = usePublicStore(code);
   const title = storeTitle(store);
+  // A whole screen tall from the first paint, so the footer starts below it and stays put as the products come in.
   return (
-    <div className="frame public-store" data-screen="store">
+    <div className="frame public-store" data-screen="store" style={{ minHeight: '100dvh' }}>
       <header className="top-bar public-store-bar">
         <span className="public-store-avatar" aria-hidden="true">
           {initials(title)}
