@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { inlineStartStyles } from './src/site/inlineStartStyles.js';
 import { shellPlugin } from './src/site/shellPlugin.js';
 
 export default defineConfig({
-  plugins: [react(), shellPlugin()],
+  plugins: [react(), inlineStartStyles(), shellPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
