@@ -12,11 +12,8 @@ export const loadSellerWorkspace = workspaceCode.load;
 export const sellerWorkspaceLoaded = workspaceCode.loaded;
 
 /**
- * Most sessions are a seller's: the workspace's code and the type weights only it uses come while the
- * session and profile are read, so its first screen is not laid out again when they arrive. (The offline
- * shell keeps them on the device for every user anyway.)
+ * Most sessions are a seller's: the workspace's code comes while the session and profile are read. (The
+ * offline shell keeps it on the device for every user anyway; one font file carries every weight, and the
+ * first screen's text already asks for it.)
  */
-export function preloadSellerWorkspace(): void {
-  workspaceCode.preload();
-  for (const weight of ['600', '800']) document.fonts?.load(`${weight} 1em Manrope`).catch(() => undefined);
-}
+export const preloadSellerWorkspace = workspaceCode.preload;
