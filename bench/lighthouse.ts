@@ -10,11 +10,20 @@ import { startServer, type RunningServer } from '../server/start';
 import { tokenKey } from '../server/auth/tokens';
 import { createFixtures } from '../tests/server/fixtures';
 import { buildApp } from './buildApp';
-import type { Figure } from './measure';
+import { summarize, type Figure } from './measure';
 
 const BENCH = 'lighthouse';
 const STORE_PRODUCTS = 50;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const METRICS = [
+  ['first-contentful-paint', 'first paint', 's'],
+  ['largest-contentful-paint', 'largest paint', 's'],
+  ['total-blocking-time', 'blocking', 'ms'],
+  ['speed-index', 'speed index', 's'],
+  ['cumulative-layout-shift', 'layout shift', 'score'],
+] as const;
+/** Audits per page; one audit on a shared machine is noise. */
+const ROUNDS = 5;
 
 /** A Chromium for the audit, reached by its debugging port; its profile is thrown away after. */
 async function auditBrowser(): Promise<{ port: number; close(): Promise<void> }> {
@@ -55,9 +64,60 @@ async function storeWithProducts(dataDir: string): Promise<string> {
   }
 }
 
+/** One audit's scores (0–100), timings (ms) and the audits it did not pass, with their estimated savings. */
+interface Audit {
+  scores: Record<(typeof CATEGORIES)[number], number>;
+  metrics: Record<(typeof METRICS)[number][0], number>;
+  blamed: string[];
+  /** Lighthouse's own measure of the machine's speed during the audit: lower on a busier machine. */
+  benchmarkIndex: number;
+  /** Earlier tries of this audit that Lighthouse itself could not complete (a trace it failed to record). */
+  retries: number;
+}
+
+/** Tries per audit: Lighthouse now and then fails to record a trace on a busy machine and says so. */
+const TRIES = 3;
+
+async function audit(address: string): Promise<Audit> {
+  for (let attempt = 1; ; attempt++) {
+    const browser = await auditBrowser();
+    try {
+      const result = await lighthouse(address, { port: browser.port, logLevel: 'error', onlyCategories: [...CATEGORIES] });
+      if (!result) throw new Error(`no audit result for ${address}`);
+      const { categories, audits, runtimeError, environment } = result.lhr;
+      if (runtimeError) {
+        if (attempt < TRIES) continue;
+        throw new Error(`the audit of ${address} failed ${TRIES} times: ${runtimeError.code} ${runtimeError.message}`);
+      }
+      const blamed = Object.values(audits)
+        .filter((item) => item.score !== null && item.score < 0.9 && item.scoreDisplayMode !== 'informative' && item.scoreDisplayMode !== 'manual')
+        .map((item) => `${item.id}${item.displayValue ? ` (${item.displayValue})` : ''}`);
+      return {
+        scores: Object.fromEntries(CATEGORIES.map((category) => [category, Math.round((categories[category]?.score ?? 0) * 100)])) as Audit['scores'],
+        metrics: Object.fromEntries(METRICS.map(([id]) => [id, audits[id]?.numericValue ?? NaN])) as Audit['metrics'],
+        blamed,
+        benchmarkIndex: environment.benchmarkIndex,
+        retries: attempt - 1,
+      };
+    } finally {
+      await browser.close();
+    }
+  }
+}
+
+const median = (values: number[]) => summarize(values).median;
+const spread = (values: number[], show: (value: number) => string = String) => `${show(Math.min(...values))}–${show(Math.max(...values))}`;
+const SHOW: Record<(typeof METRICS)[number][2], (value: number) => string> = {
+  s: (value) => `${(value / 1000).toFixed(2)} s`,
+  ms: (value) => `${value.toFixed(0)} ms`,
+  score: (value) => value.toFixed(3),
+};
+
 /**
  * The mobile audit (Lighthouse's defaults: a phone, simulated slow 4G and CPU slowdown) of the sign-in
- * page and of a public store page of 50 products, against the local server and the built app.
+ * page and of a public store page of 50 products, against the local server and the built app. The pages
+ * are audited in turn, `ROUNDS` times each, every audit in a new browser; the table gives each page's
+ * median and spread, and what the audit blamed in its median run.
  */
 export async function lighthouseBench(): Promise<Figure[]> {
   const app = await buildApp();
@@ -71,28 +131,43 @@ export async function lighthouseBench(): Promise<Figure[]> {
     server = null;
     const storeCode = await storeWithProducts(dataDir);
     server = await startServer(env, { logger: false });
-    const figures: Figure[] = [];
-    for (const [page, address] of [
+    const pages: [string, string][] = [
       ['sign-in page', `${server.url}/`],
       [`public store page, ${STORE_PRODUCTS} products`, `${server.url}/tienda/${storeCode}`],
-    ]) {
-      const browser = await auditBrowser();
-      try {
-        const result = await lighthouse(address, { port: browser.port, logLevel: 'error', onlyCategories: [...CATEGORIES] });
-        if (!result) throw new Error(`no audit result for ${address}`);
-        const score = (category: (typeof CATEGORIES)[number]) => Math.round((result.lhr.categories[category]?.score ?? 0) * 100);
-        const metric = (id: string) => result.lhr.audits[id]?.displayValue ?? '?';
-        figures.push({
-          bench: BENCH,
-          figure: `mobile audit scores, ${page}`,
-          value: CATEGORIES.map((category) => `${category} ${score(category)}`).join(', '),
-          note: `targets 95, 100, 100; first paint ${metric('first-contentful-paint')}, largest paint ${metric('largest-contentful-paint')}; one audit on a shared machine`,
-        });
-      } finally {
-        await browser.close();
-      }
+    ];
+    const audits: Audit[][] = pages.map(() => []);
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const [index, [, address]] of pages.entries()) audits[index].push(await audit(address));
     }
-    return figures;
+    return pages.flatMap(([page], index) => {
+      const runs = audits[index];
+      const performance = runs.map((run) => run.scores.performance);
+      const retries = runs.reduce((sum, run) => sum + run.retries, 0);
+      const medianRun = runs.find((run) => run.scores.performance === median(performance)) ?? runs[0];
+      return [
+        {
+          bench: BENCH,
+          figure: `mobile audit scores, ${page}, median`,
+          value: CATEGORIES.map((category) => `${category} ${median(runs.map((run) => run.scores[category]))}`).join(', '),
+          note:
+            `targets 95, 100, 100; spread ${CATEGORIES.map((category) => spread(runs.map((run) => run.scores[category]))).join(', ')}; ` +
+            `${ROUNDS} audits, pages in turn, on a shared machine (Lighthouse's machine speed index ${spread(runs.map((run) => run.benchmarkIndex), (value) => value.toFixed(0))}` +
+            `${retries > 0 ? `; ${retries} audits retried after Lighthouse failed to record them` : ''})`,
+        },
+        {
+          bench: BENCH,
+          figure: `mobile audit timings, ${page}, median`,
+          value: METRICS.map(([id, label, unit]) => `${label} ${SHOW[unit](median(runs.map((run) => run.metrics[id])))}`).join(', '),
+          note: `spread ${METRICS.map(([id, label, unit]) => `${label} ${spread(runs.map((run) => run.metrics[id]), SHOW[unit])}`).join(', ')}`,
+        },
+        {
+          bench: BENCH,
+          figure: `mobile audit, ${page}: not passed in the median run`,
+          value: medianRun.blamed.length === 0 ? 'nothing' : `${medianRun.blamed.length} audits`,
+          note: medianRun.blamed.join('; '),
+        },
+      ];
+    });
   } finally {
     await server?.stop();
     await rm(dataDir, { recursive: true, force: true });

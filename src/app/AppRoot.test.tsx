@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthEvent, AuthListener, Session } from '../backend/auth';
 import { en, es } from './catalog';
 
@@ -95,6 +95,11 @@ const VERIFIED = { id: 'factor-1', factor_type: 'totp', status: 'verified', frie
 const topBarTitle = () =>
   (document.querySelector('[data-portal] .portal-buyer-name') ?? document.querySelector('.top-bar-title, .admin-heading h1'))?.textContent;
 const never = () => new Promise<never>(() => undefined);
+
+// The screens the root fetches on demand are compiled here once, so no test's wait includes the compiling.
+beforeAll(async () => {
+  await Promise.all([import('../store/BuyerPortal'), import('./OwnerScreen')]);
+}, 30_000);
 
 beforeEach(() => {
   backend.configured = true;

@@ -1,16 +1,12 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { auth, type Session } from '../backend/auth';
 import { backendConfigured } from '../backend/settings';
-import { EnrolmentCard } from '../security/EnrolmentCard';
 import { LockScreen } from '../security/LockScreen';
-import { OwnerGate } from '../security/OwnerGate';
-import { SecurityCentre } from '../security/SecurityCentre';
 import { SetPasswordScreen } from '../security/SetPasswordScreen';
 import { SignInScreen } from '../security/SignInScreen';
 import { useIdleLock } from '../security/useIdleLock';
 import { VerifyScreen } from '../security/VerifyScreen';
 import { prepareWorkspace } from '../seller/workspace/loadWorkspace';
-import { BuyerPortal } from '../store/BuyerPortal';
 import { PublicStorePage } from '../store/PublicStorePage';
 import { checkAssurance, forgetDeviceTrust, secondFactorOwed } from './assurance';
 import { catalogs, type Lang } from './catalog';
@@ -19,6 +15,7 @@ import type { Ctx, Profile } from './ctx';
 import { LoadingScreen } from './LoadingScreen';
 import { storedEasy, storedLang, storeEasy, storeLang } from './preferences';
 import { loadProfile } from './profileLoader';
+import { screenCode } from './screenCode';
 import { loadSellerWorkspace, preloadSellerWorkspace, sellerWorkspaceLoaded } from './sellerWorkspaceCode';
 import {
   chooseScreen,
@@ -30,10 +27,19 @@ import {
 } from './routing';
 import { onSessionChanged, onSessionUsable, onSignedOut } from './sessionHooks';
 
-// The large screens load their code when first opened, so the sign-in screen starts on a small script.
-// The buyer portal stays in the start script: a role change must route to it at once.
+// The large screens load their code when first opened, so the sign-in and store pages start on a small
+// script. The buyer portal's code is fetched as soon as there is a session, like the workspace's, so a role
+// change routes to it at once; the owner's screens come only for an owner.
 const LazySellerWorkspace = lazy(() => loadSellerWorkspace().then((module) => ({ default: module.SellerWorkspace })));
-const ControlCentre = lazy(() => import('../admin/ControlCentre').then((module) => ({ default: module.ControlCentre })));
+const buyerPortalCode = screenCode(() => import('../store/BuyerPortal'));
+const LazyBuyerPortal = lazy(() => buyerPortalCode.load().then((module) => ({ default: module.BuyerPortal })));
+const OwnerScreen = lazy(() => import('./OwnerScreen').then((module) => ({ default: module.OwnerScreen })));
+
+/** Every signed-in screen but the owner's: its code comes while the session and profile are read. */
+function preloadSignedInScreens() {
+  preloadSellerWorkspace();
+  buyerPortalCode.preload();
+}
 
 /**
  * The workspace, shown at once when its code is already here: a lazy screen always passes through the
@@ -47,6 +53,12 @@ function SellerScreen({ ctx }: { ctx: Ctx }) {
     return sellerWorkspaceLoaded()?.SellerWorkspace ?? LazySellerWorkspace;
   });
   return <Workspace ctx={ctx} />;
+}
+
+/** The buyer portal, shown at once when its code is already here (see `SellerScreen`). */
+function BuyerScreen({ ctx }: { ctx: Ctx }) {
+  const [Portal] = useState(() => buyerPortalCode.loaded()?.BuyerPortal ?? LazyBuyerPortal);
+  return <Portal ctx={ctx} />;
 }
 
 /** The one component that lives for the whole page: language, easy mode, session, profile and the top screen. */
@@ -105,7 +117,7 @@ export function AppRoot() {
       .then(({ data, error }) => {
         if (error) return setProfileLoading(false);
         const restored = data?.session ?? null;
-        if (restored) preloadSellerWorkspace();
+        if (restored) preloadSignedInScreens();
         setSession(restored);
         // With no session the user id does not change, so the profile load would not clear the flag itself.
         if (!restored) setProfileLoading(false);
@@ -123,7 +135,7 @@ export function AppRoot() {
         setAssuranceRound((round) => round + 1);
       }
       previousUserId = nextUserId;
-      if (event === 'SIGNED_IN') preloadSellerWorkspace();
+      if (event === 'SIGNED_IN') preloadSignedInScreens();
       setSession(next);
       if (event === 'PASSWORD_RECOVERY') setRecovery(true);
       if (event === 'USER_UPDATED') setRecovery(false);
@@ -212,19 +224,11 @@ export function AppRoot() {
       case 'signIn':
         return <SignInScreen ctx={ctx} />;
       case 'owner':
-        return (
-          <OwnerGate
-            ctx={ctx}
-            enrolment={<EnrolmentCard t={ctx.t} lang={lang} compulsory />}
-            verification={<VerifyScreen ctx={ctx} framed={false} onVerified={() => window.location.reload()} />}
-          >
-            <ControlCentre ctx={ctx} securityCentre={<SecurityCentre ctx={ctx} />} />
-          </OwnerGate>
-        );
+        return <OwnerScreen ctx={ctx} />;
       case 'vendor':
         return <SellerScreen key={profile?.id} ctx={ctx} />;
       case 'buyer':
-        return <BuyerPortal key={profile?.id} ctx={ctx} />;
+        return <BuyerScreen key={profile?.id} ctx={ctx} />;
     }
   }
 

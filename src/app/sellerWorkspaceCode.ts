@@ -2,28 +2,18 @@
  * The seller workspace's code, which the start script does not carry: loaded on demand, and known here as
  * soon as it is in, so the root can show the workspace without passing through a loading screen.
  */
-type SellerWorkspaceModule = typeof import('../seller/SellerWorkspace');
+import { screenCode } from './screenCode';
 
-let loaded: SellerWorkspaceModule | null = null;
+const workspaceCode = screenCode(() => import('../seller/SellerWorkspace'));
 
-export function loadSellerWorkspace(): Promise<SellerWorkspaceModule> {
-  return import('../seller/SellerWorkspace').then((module) => {
-    loaded = module;
-    return module;
-  });
-}
+export const loadSellerWorkspace = workspaceCode.load;
 
 /** The workspace's code if it is already in. */
-export function sellerWorkspaceLoaded(): SellerWorkspaceModule | null {
-  return loaded;
-}
+export const sellerWorkspaceLoaded = workspaceCode.loaded;
 
 /**
- * Most sessions are a seller's: the workspace's code and the type weights only it uses come while the
- * session and profile are read, so its first screen is not laid out again when they arrive. (The offline
- * shell keeps them on the device for every user anyway.)
+ * Most sessions are a seller's: the workspace's code comes while the session and profile are read. (The
+ * offline shell keeps it on the device for every user anyway; one font file carries every weight, and the
+ * first screen's text already asks for it.)
  */
-export function preloadSellerWorkspace(): void {
-  loadSellerWorkspace().catch(() => undefined);
-  for (const weight of ['600', '800']) document.fonts?.load(`${weight} 1em Manrope`).catch(() => undefined);
-}
+export const preloadSellerWorkspace = workspaceCode.preload;

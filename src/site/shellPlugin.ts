@@ -80,7 +80,7 @@ export function shellPlugin(): Plugin {
         delete bundle[key];
         this.emitFile({ type: 'asset', fileName: item.fileName.slice(PAGES_FOLDER.length), source: item.source });
       }
-      const licence = createRequire(import.meta.url).resolve('@fontsource/manrope/LICENSE');
+      const licence = createRequire(import.meta.url).resolve('@fontsource-variable/manrope/LICENSE');
       this.emitFile({ type: 'asset', fileName: 'fonts/OFL.txt', source: await readFile(licence) });
     },
     async writeBundle() {

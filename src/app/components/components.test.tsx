@@ -69,6 +69,13 @@ describe('Logo', () => {
     expect(image.getAttribute('src')).toBe('/icon-512.png');
     expect(image.style.borderRadius).toBe('13px');
   });
+
+  it('offers the small copy of the icon, sized for the picture drawn', () => {
+    render(<Logo size={54} />);
+    const image = screen.getByAltText('Tolvanex') as HTMLImageElement;
+    expect(image.getAttribute('srcset')).toBe('/logo-tolvanex.webp 176w, /icon-512.png 512w');
+    expect(image.getAttribute('sizes')).toBe('54px');
+  });
 });
 
 describe('EasyModeCard', () => {
