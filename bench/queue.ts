@@ -25,8 +25,9 @@ import { ms, perSecond, summarize, timed, type Figure } from './measure';
 import { withScratchDatabase } from './scratchDatabase';
 
 const LARGE_RUN = 2000;
-const BACKLOG = 500;
-const ROUND_TRIPS = 500;
+const BACKLOG = 300;
+const ROUND_TRIPS = 300;
+const ROUNDS = 5;
 const WARMUP = 30;
 const OFFLINE_RECORDINGS = 500;
 const PAGE_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'queue-page');
@@ -112,62 +113,108 @@ async function recordBacklog(page: QueuePage, store: ScenarioStore, count: numbe
   setDeviceOnline(true);
 }
 
-async function drainAll(page: QueuePage, expected: number) {
-  await page.drainQueue();
+/** Checks, after a drain, that every operation recorded so far is done. */
+async function expectAllDone(page: QueuePage, expected: number) {
   const done = (await page.listOperations()).filter((record) => record.state === 'done').length;
   if (done !== expected) throw new Error(`the drain left ${expected - done} operations unsent`);
 }
 
+/** The spread of a figure over the rounds: lowest–highest. */
+function spread(values: number[], format: (value: number) => string): string {
+  return `${format(Math.min(...values))}–${format(Math.max(...values))}`;
+}
+
+const percent = (value: number) => `${(value * 100).toFixed(1)} %`;
+
+/** Sends `count` operations of the mix straight to their procedures, one at a time, as a page without the queue would. */
+async function sendWithoutQueue(store: ScenarioStore, count: number, seed: number) {
+  const planner = operationPlanner(store, seededRandom(seed));
+  for (let i = 0; i < count; i++) {
+    const operation = planner.next();
+    const answer = await backendRequest(`/backend/rpc/${operation.name}`, { body: operation.args, token: store.seller.token });
+    if (answer.error) throw new Error(`${operation.name}: ${answer.error.message}`);
+  }
+}
+
 /**
- * Drain throughput straight to the server (no proxy), beside the limit for one-at-a-time sending: bare
- * authenticated round trips of the same server through the app's own HTTP path, in the same run.
+ * Drain throughput straight to the server (no proxy), beside its limit: the same mix of operations (the
+ * same planner and seed, fresh request ids) sent one at a time without the queue, in the same round.
+ * Rounds alternate which phase goes first, so both meet the same machine; bare authenticated round trips
+ * are measured in each round too, for comparison.
  */
-async function drainThroughput(label: string, database: ScenarioDatabase): Promise<Figure[]> {
+export async function drainThroughput(label: string, database: ScenarioDatabase): Promise<Figure[]> {
   const server = await startQueueServer(database);
   try {
     const { store } = server;
     const [page] = await openDevice(store.seller, server.url);
     for (let i = 0; i < WARMUP; i++) await trivialRequest(store.seller.token);
+    await sendWithoutQueue(store, WARMUP, 1);
     await recordBacklog(page, store, WARMUP, 1);
-    await drainAll(page, WARMUP);
+    await page.drainQueue();
+    await expectAllDone(page, WARMUP);
 
-    const [bareElapsed] = await timed(async () => {
-      for (let i = 0; i < ROUND_TRIPS; i++) await trivialRequest(store.seller.token);
-    });
-    await recordBacklog(page, store, BACKLOG, 2);
-    const [drainElapsed] = await timed(() => drainAll(page, WARMUP + BACKLOG));
-    // The same mix sent straight to the procedures, one at a time: what the server's own work costs.
-    const planner = operationPlanner(store, seededRandom(2));
-    const [directElapsed] = await timed(async () => {
-      for (let i = 0; i < BACKLOG; i++) {
-        const operation = planner.next();
-        const answer = await backendRequest(`/backend/rpc/${operation.name}`, { body: operation.args, token: store.seller.token });
-        if (answer.error) throw new Error(`${operation.name}: ${answer.error.message}`);
+    const rounds: { drain: number; direct: number; bare: number }[] = [];
+    let drained = WARMUP;
+    for (let round = 0; round < ROUNDS; round++) {
+      const seed = 100 + round;
+      const drain = async () => {
+        await recordBacklog(page, store, BACKLOG, seed);
+        drained += BACKLOG;
+        const [elapsed] = await timed(() => page.drainQueue());
+        await expectAllDone(page, drained);
+        return (BACKLOG / elapsed) * 1000;
+      };
+      const direct = async () => {
+        const [elapsed] = await timed(() => sendWithoutQueue(store, BACKLOG, seed));
+        return (BACKLOG / elapsed) * 1000;
+      };
+      const bare = async () => {
+        const [elapsed] = await timed(async () => {
+          for (let i = 0; i < ROUND_TRIPS; i++) await trivialRequest(store.seller.token);
+        });
+        return (ROUND_TRIPS / elapsed) * 1000;
+      };
+      if (round % 2 === 0) {
+        const directRate = await direct();
+        const drainRate = await drain();
+        rounds.push({ direct: directRate, drain: drainRate, bare: await bare() });
+      } else {
+        const bareRate = await bare();
+        const drainRate = await drain();
+        rounds.push({ drain: drainRate, direct: await direct(), bare: bareRate });
       }
-    });
+    }
 
-    const drainRate = (BACKLOG / drainElapsed) * 1000;
-    const bareRate = (ROUND_TRIPS / bareElapsed) * 1000;
-    const directRate = (BACKLOG / directElapsed) * 1000;
+    const drainRates = rounds.map((r) => r.drain);
+    const directRates = rounds.map((r) => r.direct);
+    const bareRates = rounds.map((r) => r.bare);
+    const ratios = rounds.map((r) => r.drain / r.direct);
+    const median = (values: number[]) => summarize(values).median;
+    const of = `median of ${ROUNDS} interleaved rounds`;
     return [
       {
         bench: 'queue',
         figure: `drainQueue, ${BACKLOG} pending operations (${label})`,
-        value: perSecond(drainRate),
-        note: '55 % sales of 1-3 lines, 20 % payments, 20 % loads, 5 % expenses',
+        value: perSecond(median(drainRates)),
+        note: `55 % sales of 1-3 lines, 20 % payments, 20 % loads, 5 % expenses; spread ${spread(drainRates, perSecond)}; ${of}`,
+      },
+      {
+        bench: 'queue',
+        figure: `the same mix sent without the queue, one at a time (${label})`,
+        value: perSecond(median(directRates)),
+        note: `the limit; spread ${spread(directRates, perSecond)}; ${of}`,
+      },
+      {
+        bench: 'queue',
+        figure: `drain / the same mix without the queue (${label})`,
+        value: percent(median(ratios)),
+        note: `target ≥ 90 %; spread ${spread(ratios, percent)}; ratio taken in each round`,
       },
       {
         bench: 'queue',
         figure: `bare HTTP round trips, one at a time (${label})`,
-        value: perSecond(bareRate),
-        note: 'rpc online_store_ids with the session token',
-      },
-      { bench: 'queue', figure: `drain / bare round trips (${label})`, value: `${((drainRate / bareRate) * 100).toFixed(1)} %`, note: 'target ≥ 70 %' },
-      {
-        bench: 'queue',
-        figure: `the same mix sent without the queue, one at a time (${label})`,
-        value: perSecond(directRate),
-        note: `drain is ${((drainRate / directRate) * 100).toFixed(1)} % of it`,
+        value: perSecond(median(bareRates)),
+        note: `rpc online_store_ids with the session token, for comparison: the drain is ${percent(median(drainRates) / median(bareRates))} of it; spread ${spread(bareRates, perSecond)}`,
       },
     ];
   } finally {

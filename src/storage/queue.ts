@@ -28,7 +28,7 @@ import { auth } from '../backend/auth';
 import { onServerReturn } from '../backend/http';
 import { rpc } from '../backend/procedures';
 import { BackendFailure, isNetworkError, platformOnline } from './cachedRead';
-import { getRecordsWithPrefix, updateRecord } from './deviceStore';
+import { getRecordsWithPrefix, updateRecord, updateRecords, type RecordChange } from './deviceStore';
 import { currentSyncUser, notifySync } from './syncUser';
 
 /** The business writes that are recorded on the device before they are sent, and sent exactly once. */
@@ -197,7 +197,7 @@ type SendOutcome =
 type SendMode = 'drain' | 'any';
 
 // Sends running in this page, by record key: a second sender of the same record waits for the first
-// one's outcome instead of sending again.
+// one's outcome instead of sending again. An entry stays until the record's mark is on the device.
 const inFlight = new Map<string, Promise<SendOutcome>>();
 
 function sendShared(record: QueueRecord, mode: SendMode): Promise<SendOutcome> {
@@ -208,7 +208,9 @@ function sendShared(record: QueueRecord, mode: SendMode): Promise<SendOutcome> {
   return sending;
 }
 
-async function callBackend(record: QueueRecord): Promise<{ data: unknown } | { error: unknown }> {
+type BackendAnswer = { data: unknown } | { error: unknown };
+
+async function callBackend(record: QueueRecord): Promise<BackendAnswer> {
   const procedure: string = record.name;
   try {
     const answer = await rpc(procedure, record.args);
@@ -227,39 +229,56 @@ async function sessionUserId(): Promise<string | null> {
   }
 }
 
-/** Sends one record; sending failures come back as outcomes, only device-store failures are raised. */
-async function sendOnce(record: QueueRecord, mode: SendMode): Promise<SendOutcome> {
-  if (record.userId !== currentSyncUser()) return { kind: 'failed', error: new Error(ACCOUNT_CHANGED) };
-  if ((await sessionUserId()) !== record.userId) return { kind: 'failed', error: new Error(SIGN_IN_TO_SYNC) };
+type Claim = SendOutcome | { kind: 'claimed'; record: QueueRecord };
 
-  // The record is re-read here: a stale copy must neither be re-sent once done nor overwrite a newer state.
-  type Claim = SendOutcome | { kind: 'claimed'; record: QueueRecord };
-  const claim = await updateRecord('queue', record.key, (current): { write?: QueueRecord; result: Claim } => {
+/**
+ * Marks the stored record attempted before it is sent. Decided on the stored copy: a stale copy must
+ * neither be re-sent once done nor overwrite a newer state.
+ */
+function claimChange(mode: SendMode): RecordChange<'queue', Claim> {
+  return (current) => {
     if (!current) return { result: { kind: 'failed', error: new Error(OPERATION_UNAVAILABLE) } };
     if (current.state === 'done') return { result: { kind: 'accepted', data: current.result } };
     if (mode === 'drain' && current.state !== 'pending') return { result: { kind: 'skipped', state: current.state } };
     const claimed: QueueRecord = { ...current, attempted: true };
     return { write: claimed, result: { kind: 'claimed', record: claimed } };
-  });
-  if (claim.kind !== 'claimed') return claim;
+  };
+}
 
-  const answer = await callBackend(claim.record);
+/** What the backend's answer makes of the stored record (see the table at the top). */
+function answerChange(answer: BackendAnswer): RecordChange<'queue', Claim> {
   if ('error' in answer) {
     const state: QueueState = isNetworkError(answer.error) ? 'pending' : 'blocked';
     const lastError = errorMessage(answer.error) || String(answer.error);
-    await updateRecord('queue', record.key, (current) =>
-      current && current.state !== 'done' ? { write: { ...current, state, lastError }, result: null } : { result: null },
-    );
-    notifySync();
-    return { kind: 'failed', error: answer.error };
+    return (current) => (current && current.state !== 'done' ? { write: { ...current, state, lastError }, result: outcomeOf(answer) } : { result: outcomeOf(answer) });
   }
-  await updateRecord('queue', record.key, (current) =>
+  return (current) =>
     current
-      ? { write: { ...current, state: 'done', result: answer.data, syncedAt: Date.now(), lastError: '' }, result: null }
-      : { result: null },
-  );
+      ? { write: { ...current, state: 'done', result: answer.data, syncedAt: Date.now(), lastError: '' }, result: outcomeOf(answer) }
+      : { result: outcomeOf(answer) };
+}
+
+function outcomeOf(answer: BackendAnswer): SendOutcome {
+  return 'error' in answer ? { kind: 'failed', error: answer.error } : { kind: 'accepted', data: answer.data };
+}
+
+/** Checks that the record may be sent from this page now: its user is the page's and the session's. */
+async function refusalToSend(record: QueueRecord): Promise<SendOutcome | null> {
+  if (record.userId !== currentSyncUser()) return { kind: 'failed', error: new Error(ACCOUNT_CHANGED) };
+  if ((await sessionUserId()) !== record.userId) return { kind: 'failed', error: new Error(SIGN_IN_TO_SYNC) };
+  return null;
+}
+
+/** Sends one record; sending failures come back as outcomes, only device-store failures are raised. */
+async function sendOnce(record: QueueRecord, mode: SendMode): Promise<SendOutcome> {
+  const refusal = await refusalToSend(record);
+  if (refusal) return refusal;
+  const claim = await updateRecord('queue', record.key, claimChange(mode));
+  if (claim.kind !== 'claimed') return claim;
+  const answer = await callBackend(claim.record);
+  await updateRecord('queue', record.key, answerChange(answer));
   notifySync();
-  return { kind: 'accepted', data: answer.data };
+  return outcomeOf(answer);
 }
 
 /** Sends one record now; yields the backend's data or raises the failure (kept in the record too). */
@@ -285,18 +304,119 @@ async function underSyncLock(userId: string, body: () => Promise<void>): Promise
 /** How a pass over the queue ended: `sent` reached the end having sent something (more may have come). */
 type PassEnd = 'sent' | 'idle' | 'transient' | 'stopped';
 
-/** One pass over the user's queue, in queue order, stopping at the first failure or refused record. */
+/** The longest a running pass keeps its changes from the page's listeners. */
+export const PASS_NOTICE_EVERY_MS = 1_000;
+
+interface Settling {
+  promise: Promise<SendOutcome>;
+  settle(outcome: SendOutcome): void;
+  fail(error: unknown): void;
+}
+
+function settling(): Settling {
+  let settle: (outcome: SendOutcome) => void = () => undefined;
+  let fail: (error: unknown) => void = () => undefined;
+  const promise = new Promise<SendOutcome>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  // Raised to whoever waits on it; a sending nobody else waited for is no unhandled failure.
+  promise.catch(() => undefined);
+  return { promise, settle, fail };
+}
+
+/**
+ * One pass over the user's queue, in queue order, stopping at the first failure or refused record.
+ *
+ * An accepted answer's done mark is written in the same device transaction as the claim of the next
+ * record, so each operation costs one flush to the disk instead of two: the mark still follows the
+ * answer, and it is on the disk before anything later is sent. The page's listeners hear of the pass's
+ * changes when it ends, and at most every `PASS_NOTICE_EVERY_MS` while it runs.
+ */
 async function drainPass(userId: string): Promise<PassEnd> {
+  // The accepted answer whose done mark waits for the next claim; its sending is settled once written.
+  let held: { key: string; mark: RecordChange<'queue', Claim>; outcome: SendOutcome; sending: Settling } | null = null;
+  let unheard = false;
+  let lastNotice = Date.now();
+
+  /** Writes the held mark, and `claim` when given, in one transaction; yields the claim's result. */
+  const writeHeld = async (claim?: { key: string; change: RecordChange<'queue', Claim> }): Promise<Claim | undefined> => {
+    const holding = held;
+    held = null;
+    const changes = [...(holding ? [{ key: holding.key, change: holding.mark }] : []), ...(claim ? [claim] : [])];
+    if (changes.length === 0) return undefined;
+    try {
+      const results = await updateRecords('queue', changes);
+      holding?.sending.settle(holding.outcome);
+      return claim ? results[results.length - 1] : undefined;
+    } catch (error) {
+      holding?.sending.fail(error);
+      throw error;
+    } finally {
+      if (holding) inFlight.delete(holding.key);
+      if (holding && Date.now() - lastNotice >= PASS_NOTICE_EVERY_MS) {
+        lastNotice = Date.now();
+        unheard = false;
+        notifySync();
+      }
+    }
+  };
+
+  const send = async (record: QueueRecord): Promise<SendOutcome> => {
+    const running = inFlight.get(record.key);
+    if (running) {
+      await writeHeld();
+      return running;
+    }
+    const sending = settling();
+    inFlight.set(record.key, sending.promise);
+    const finish = (outcome: SendOutcome) => {
+      sending.settle(outcome);
+      inFlight.delete(record.key);
+      return outcome;
+    };
+    try {
+      const refusal = await refusalToSend(record);
+      if (refusal) {
+        await writeHeld();
+        return finish(refusal);
+      }
+      const claim = (await writeHeld({ key: record.key, change: claimChange('drain') })) ?? outcomeOf({ error: new Error(OPERATION_UNAVAILABLE) });
+      if (claim.kind !== 'claimed') return finish(claim);
+      unheard = true;
+      const answer = await callBackend(claim.record);
+      if ('error' in answer) {
+        await updateRecord('queue', record.key, answerChange(answer));
+        return finish(outcomeOf(answer));
+      }
+      const outcome = outcomeOf(answer);
+      held = { key: record.key, mark: answerChange(answer), outcome, sending };
+      return outcome;
+    } catch (error) {
+      sending.fail(error);
+      inFlight.delete(record.key);
+      throw error;
+    }
+  };
+
   let sentAny = false;
-  for (const record of await listOperations(userId)) {
-    if (currentSyncUser() !== userId || !platformOnline() || record.state === 'blocked') return 'stopped';
-    if (record.state !== 'pending') continue;
-    const outcome = await sendShared(record, 'drain');
-    if (outcome.kind === 'failed') return isNetworkError(outcome.error) && platformOnline() ? 'transient' : 'stopped';
-    if (outcome.kind === 'skipped' && outcome.state === 'blocked') return 'stopped';
-    if (outcome.kind === 'accepted') sentAny = true;
+  try {
+    for (const record of await listOperations(userId)) {
+      if (currentSyncUser() !== userId || !platformOnline() || record.state === 'blocked') return 'stopped';
+      if (record.state !== 'pending') continue;
+      const outcome = await send(record);
+      if (outcome.kind === 'failed') return isNetworkError(outcome.error) && platformOnline() ? 'transient' : 'stopped';
+      if (outcome.kind === 'skipped' && outcome.state === 'blocked') return 'stopped';
+      if (outcome.kind === 'accepted') sentAny = true;
+    }
+    return sentAny ? 'sent' : 'idle';
+  } finally {
+    try {
+      await writeHeld();
+    } finally {
+      if (unheard) notifySync();
+    }
   }
-  return sentAny ? 'sent' : 'idle';
 }
 
 /** The first wait after a transient failure, and the longest. */
