@@ -9,6 +9,7 @@ import { build, preview } from 'vite';
 import { chromiumPath } from '../e2e/support/browser';
 import { openPostgres } from '../server/db/database';
 import { backendRequest } from '../src/backend/http';
+import { stampCaptureTime } from '../src/storage/queue';
 import {
   openDevice,
   operationPlanner,
@@ -126,12 +127,17 @@ function spread(values: number[], format: (value: number) => string): string {
 
 const percent = (value: number) => `${(value * 100).toFixed(1)} %`;
 
-/** Sends `count` operations of the mix straight to their procedures, one at a time, as a page without the queue would. */
+/**
+ * Sends `count` operations of the mix straight to their procedures, one at a time, as a page without the
+ * queue would: the same arguments, capture time included, and the session's token.
+ */
 async function sendWithoutQueue(store: ScenarioStore, count: number, seed: number) {
   const planner = operationPlanner(store, seededRandom(seed));
   for (let i = 0; i < count; i++) {
     const operation = planner.next();
-    const answer = await backendRequest(`/backend/rpc/${operation.name}`, { body: operation.args, token: store.seller.token });
+    const args = structuredClone(operation.args);
+    stampCaptureTime(operation.name, args, new Date().toISOString());
+    const answer = await backendRequest(`/backend/rpc/${operation.name}`, { body: args, token: store.seller.token });
     if (answer.error) throw new Error(`${operation.name}: ${answer.error.message}`);
   }
 }

@@ -93,7 +93,7 @@ export function requestIdOf(args: unknown): string | null {
 }
 
 /** Records the moment of capture where the backend reads it; loads and expenses carry none. */
-function stampCaptureTime(name: QueuedProcedure, args: Record<string, unknown>, capturedAt: string): void {
+export function stampCaptureTime(name: QueuedProcedure, args: Record<string, unknown>, capturedAt: string): void {
   if (name === 'create_order' && isObject(args.p_payload)) args.p_payload.captured_at = capturedAt;
   if (name === 'record_customer_payment') args.p_captured_at = capturedAt;
 }
