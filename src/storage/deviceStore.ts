@@ -131,10 +131,16 @@ export function updateRecords<S extends DeviceStoreName, R>(
 ): Promise<R[]> {
   return withStore(storeName, 'readwrite', async (store) => {
     const results: R[] = [];
-    for (const { key, change } of changes) {
-      const decision = change(await store.get(key));
-      if (decision.write) await store.put(decision.write);
-      results.push(decision.result);
+    try {
+      for (const { key, change } of changes) {
+        const decision = change(await store.get(key));
+        if (decision.write) await store.put(decision.write);
+        results.push(decision.result);
+      }
+    } catch (error) {
+      // The writes already made would otherwise commit with the transaction.
+      store.transaction.abort();
+      throw error;
     }
     return results;
   });
