@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { JSDOM } from 'jsdom';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { chromiumPath } from '../e2e/support/browser';
 import { openPostgres } from '../server/db/database';
@@ -21,7 +21,7 @@ import {
   type ScenarioDatabase,
   type ScenarioStore,
 } from '../tests/server/queueScenario';
-import type { QueueBenchSamples } from './queue-page/main';
+import type { BenchOperation, QueueBenchSamples } from './queue-page/main';
 import { ms, perSecond, summarize, timed, type Figure } from './measure';
 import { withScratchDatabase } from './scratchDatabase';
 
@@ -127,6 +127,44 @@ function spread(values: number[], format: (value: number) => string): string {
 
 const percent = (value: number) => `${(value * 100).toFixed(1)} %`;
 
+/** The drain's rate, its limit and their ratio over interleaved rounds, each with its spread. */
+function throughputFigures(label: string, rounds: { drain: number; direct: number; bare?: number }[]): Figure[] {
+  const drainRates = rounds.map((r) => r.drain);
+  const directRates = rounds.map((r) => r.direct);
+  const ratios = rounds.map((r) => r.drain / r.direct);
+  const median = (values: number[]) => summarize(values).median;
+  const of = `median of ${rounds.length} interleaved rounds`;
+  const figures: Figure[] = [
+    {
+      bench: 'queue',
+      figure: `drainQueue, ${BACKLOG} pending operations (${label})`,
+      value: perSecond(median(drainRates)),
+      note: `55 % sales of 1-3 lines, 20 % payments, 20 % loads, 5 % expenses; spread ${spread(drainRates, perSecond)}; ${of}`,
+    },
+    {
+      bench: 'queue',
+      figure: `the same mix sent without the queue, one at a time (${label})`,
+      value: perSecond(median(directRates)),
+      note: `the limit; spread ${spread(directRates, perSecond)}; ${of}`,
+    },
+    {
+      bench: 'queue',
+      figure: `drain / the same mix without the queue (${label})`,
+      value: percent(median(ratios)),
+      note: `target ≥ 90 %; spread ${spread(ratios, percent)}; ratio taken in each round`,
+    },
+  ];
+  const bareRates = rounds.flatMap((r) => (r.bare === undefined ? [] : [r.bare]));
+  if (bareRates.length > 0)
+    figures.push({
+      bench: 'queue',
+      figure: `bare HTTP round trips, one at a time (${label})`,
+      value: perSecond(median(bareRates)),
+      note: `rpc online_store_ids with the session token, for comparison: the drain is ${percent(median(drainRates) / median(bareRates))} of it; spread ${spread(bareRates, perSecond)}`,
+    });
+  return figures;
+}
+
 /**
  * Sends `count` operations of the mix straight to their procedures, one at a time, as a page without the
  * queue would: the same arguments, capture time included, and the session's token.
@@ -191,38 +229,7 @@ export async function drainThroughput(label: string, database: ScenarioDatabase)
       }
     }
 
-    const drainRates = rounds.map((r) => r.drain);
-    const directRates = rounds.map((r) => r.direct);
-    const bareRates = rounds.map((r) => r.bare);
-    const ratios = rounds.map((r) => r.drain / r.direct);
-    const median = (values: number[]) => summarize(values).median;
-    const of = `median of ${ROUNDS} interleaved rounds`;
-    return [
-      {
-        bench: 'queue',
-        figure: `drainQueue, ${BACKLOG} pending operations (${label})`,
-        value: perSecond(median(drainRates)),
-        note: `55 % sales of 1-3 lines, 20 % payments, 20 % loads, 5 % expenses; spread ${spread(drainRates, perSecond)}; ${of}`,
-      },
-      {
-        bench: 'queue',
-        figure: `the same mix sent without the queue, one at a time (${label})`,
-        value: perSecond(median(directRates)),
-        note: `the limit; spread ${spread(directRates, perSecond)}; ${of}`,
-      },
-      {
-        bench: 'queue',
-        figure: `drain / the same mix without the queue (${label})`,
-        value: percent(median(ratios)),
-        note: `target ≥ 90 %; spread ${spread(ratios, percent)}; ratio taken in each round`,
-      },
-      {
-        bench: 'queue',
-        figure: `bare HTTP round trips, one at a time (${label})`,
-        value: perSecond(median(bareRates)),
-        note: `rpc online_store_ids with the session token, for comparison: the drain is ${percent(median(drainRates) / median(bareRates))} of it; spread ${spread(bareRates, perSecond)}`,
-      },
-    ];
+    return throughputFigures(label, rounds);
   } finally {
     await server.stop();
     await server.close();
@@ -230,10 +237,10 @@ export async function drainThroughput(label: string, database: ScenarioDatabase)
 }
 
 /**
- * Recording a sale offline in Chromium (callProcedure to the pending marker), beside a bare IndexedDB
- * put with strict durability in the same page, on a persistent profile so both reach the disk.
+ * The bench page built and served, open in Chromium on a persistent profile (so IndexedDB writes reach
+ * the disk); the page's `/backend/` goes to `backendUrl` when given, so it is the page's own origin.
  */
-export async function offlineRecording(): Promise<Figure[]> {
+async function withBenchPage<T>(backendUrl: string | null, run: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'tolvanex-queue-page-'));
   const profile = await mkdtemp(path.join(os.tmpdir(), 'tolvanex-queue-profile-'));
   try {
@@ -243,7 +250,7 @@ export async function offlineRecording(): Promise<Figure[]> {
       configFile: false,
       logLevel: 'warn',
       build: { outDir },
-      preview: { host: '127.0.0.1', port: 0 },
+      preview: { host: '127.0.0.1', port: 0, ...(backendUrl ? { proxy: { '/backend': backendUrl } } : {}) },
     });
     try {
       const url = site.resolvedUrls?.local[0];
@@ -256,21 +263,8 @@ export async function offlineRecording(): Promise<Figure[]> {
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(url);
-        await page.waitForFunction(() => 'queueBench' in window);
-        await context.setOffline(true);
-        const samples: QueueBenchSamples = await page.evaluate(
-          (options) => window.queueBench.run(options),
-          { warmup: WARMUP, count: OFFLINE_RECORDINGS },
-        );
-        const recording = summarize(samples.recording);
-        const bare = summarize(samples.bareWrites);
-        const figure = (name: string, value: number, note?: string): Figure => ({ bench: 'queue', figure: name, value: ms(value), ...(note ? { note } : {}) });
-        return [
-          figure(`offline callProcedure to pending marker, median (Chromium, ${recording.count})`, recording.median),
-          figure(`offline callProcedure to pending marker, p95 (Chromium, ${recording.count})`, recording.p95, `${(recording.p95 / bare.p95).toFixed(2)}× bare p95; target ≤ 2×`),
-          figure(`bare IndexedDB strict-durability put, median (Chromium, ${bare.count})`, bare.median),
-          figure(`bare IndexedDB strict-durability put, p95 (Chromium, ${bare.count})`, bare.p95),
-        ];
+        await page.waitForFunction(() => 'queueBench' in window && 'drainBench' in window);
+        return await run(page, context);
       } finally {
         await context.close();
       }
@@ -283,10 +277,84 @@ export async function offlineRecording(): Promise<Figure[]> {
   }
 }
 
+/**
+ * Recording a sale offline in Chromium (callProcedure to the pending marker), beside a bare IndexedDB
+ * put with strict durability in the same page, on a persistent profile so both reach the disk.
+ */
+export async function offlineRecording(): Promise<Figure[]> {
+  return withBenchPage(null, async (page, context) => {
+    await context.setOffline(true);
+    const samples: QueueBenchSamples = await page.evaluate((options) => window.queueBench.run(options), { warmup: WARMUP, count: OFFLINE_RECORDINGS });
+    const recording = summarize(samples.recording);
+    const bare = summarize(samples.bareWrites);
+    const figure = (name: string, value: number, note?: string): Figure => ({ bench: 'queue', figure: name, value: ms(value), ...(note ? { note } : {}) });
+    return [
+      figure(`offline callProcedure to pending marker, median (Chromium, ${recording.count})`, recording.median),
+      figure(`offline callProcedure to pending marker, p95 (Chromium, ${recording.count})`, recording.p95, `${(recording.p95 / bare.p95).toFixed(2)}× bare p95; target ≤ 2×`),
+      figure(`bare IndexedDB strict-durability put, median (Chromium, ${bare.count})`, bare.median),
+      figure(`bare IndexedDB strict-durability put, p95 (Chromium, ${bare.count})`, bare.p95),
+    ];
+  });
+}
+
+function plannedOperations(store: ScenarioStore, count: number, seed: number): BenchOperation[] {
+  const planner = operationPlanner(store, seededRandom(seed));
+  return Array.from({ length: count }, () => {
+    const { name, args } = planner.next();
+    return { name, args };
+  });
+}
+
+/**
+ * The drain in Chromium, where the queue's marks are flushed to the disk: a page's drainQueue beside the
+ * same mix sent from the same page without the queue, rounds interleaved as in `drainThroughput`.
+ */
+export async function drainInChromium(label: string, database: ScenarioDatabase): Promise<Figure[]> {
+  const server = await startQueueServer(database);
+  try {
+    const { seller } = server.store;
+    return await withBenchPage(server.url, async (page, context) => {
+      await page.evaluate((who) => window.drainBench.signIn(who), { userId: seller.userId, email: seller.email, token: seller.token });
+      const drain = async (operations: BenchOperation[]) => {
+        await context.setOffline(true);
+        await page.evaluate((list) => window.drainBench.record(list), operations);
+        await context.setOffline(false);
+        return (operations.length / (await page.evaluate(() => window.drainBench.drain()))) * 1000;
+      };
+      const direct = async (operations: BenchOperation[]) =>
+        (operations.length / (await page.evaluate(([list, token]) => window.drainBench.direct(list, token), [operations, seller.token] as const))) * 1000;
+
+      await direct(plannedOperations(server.store, WARMUP, 1));
+      await drain(plannedOperations(server.store, WARMUP, 1));
+      const rounds: { drain: number; direct: number }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        // The same mix for both phases: one planner seed, each with its own request ids.
+        const mix = () => plannedOperations(server.store, BACKLOG, 100 + round);
+        if (round % 2 === 0) {
+          const directRate = await direct(mix());
+          rounds.push({ direct: directRate, drain: await drain(mix()) });
+        } else {
+          const drainRate = await drain(mix());
+          rounds.push({ drain: drainRate, direct: await direct(mix()) });
+        }
+      }
+      return throughputFigures(`Chromium, ${label}`, rounds);
+    });
+  } finally {
+    await server.stop();
+    await server.close();
+  }
+}
+
 export async function queueBench(): Promise<Figure[]> {
   const removeDom = installDom();
   try {
-    return [...(await onEachDatabase(largeRun)), ...(await onEachDatabase(drainThroughput)), ...(await offlineRecording())];
+    return [
+      ...(await onEachDatabase(largeRun)),
+      ...(await onEachDatabase(drainThroughput)),
+      ...(await onEachDatabase(drainInChromium)),
+      ...(await offlineRecording()),
+    ];
   } finally {
     removeDom();
   }
