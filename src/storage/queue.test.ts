@@ -534,16 +534,44 @@ describe('a drain pass', () => {
     expect(await states()).toEqual(['done', 'done', 'done']);
   });
 
-  it('flushes one queue transaction per operation sent: each done mark goes with the next claim', async () => {
+  it('flushes one queue transaction per operation sent, written while the one before it is being sent', async () => {
     await seedInOrder();
-    answerWith(accepted({}), accepted({}), accepted({}));
+    const attemptedAheadWhileSending: (boolean | undefined)[] = [];
+    rpcMock.mockImplementation(async (_name, args) => {
+      const index = ids.findIndex((id) => JSON.stringify(args).includes(id));
+      if (index + 1 < ids.length) {
+        await vi.waitFor(async () => expect((await stored(ids[index + 1]))?.attempted).toBe(true));
+        attemptedAheadWhileSending.push(true);
+      }
+      return accepted({});
+    });
     const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
     await drainQueue();
+    expect(attemptedAheadWhileSending).toEqual([true, true]);
     const writes = transaction.mock.calls.filter(([, mode]) => mode === 'readwrite');
-    // Three claims, the first two carrying the marks before them, and the last mark on its own.
-    expect(writes).toHaveLength(ids.length + 1);
+    // The first claim; one beside each sending (the mark before it, the claim after it); the last mark.
+    expect(writes).toHaveLength(ids.length + 2);
     expect(writes.every(([, , options]) => options?.durability === 'strict')).toBe(true);
     expect(await states()).toEqual(['done', 'done', 'done']);
+  });
+
+  it("takes back only its own claim made ahead: another sender's claim of the next record stays", async () => {
+    await seedInOrder();
+    rpcMock.mockImplementationOnce(async () => {
+      const next = await vi.waitFor(async () => {
+        const record = await stored(ids[1]);
+        expect(record?.attempted).toBe(true);
+        return record!;
+      });
+      // Another page claims the next record for its own sending, as its claim would write it.
+      const { claimedBy: _owner, ...claimedElsewhere } = next;
+      await putRecord('queue', claimedElsewhere);
+      return lostConnection;
+    });
+    await drainQueue();
+    expect(await stored(ids[1])).toMatchObject({ state: 'pending', attempted: true });
+    expect(await stored(ids[2])).toMatchObject({ state: 'pending', attempted: false });
+    expect(rpcMock).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -28,6 +28,7 @@ import { auth } from '../backend/auth';
 import { onServerReturn } from '../backend/http';
 import { rpc } from '../backend/procedures';
 import { BackendFailure, isNetworkError, platformOnline } from './cachedRead';
+import { newId } from '../core';
 import { getRecordsWithPrefix, updateRecord, updateRecords, type RecordChange } from './deviceStore';
 import { currentSyncUser, notifySync } from './syncUser';
 
@@ -52,6 +53,11 @@ export interface QueueRecord {
   lastError: string;
   result?: unknown;
   syncedAt?: number;
+  /**
+   * The drain pass that marked the record attempted while the one before it was still being sent; gone
+   * once any sending starts or ends. Lets that pass take its claim back when it stops before sending.
+   */
+  claimedBy?: string;
 }
 
 /** What a queued call yields while the backend has not received the operation yet. */
@@ -240,9 +246,14 @@ function claimChange(mode: SendMode): RecordChange<'queue', Claim> {
     if (!current) return { result: { kind: 'failed', error: new Error(OPERATION_UNAVAILABLE) } };
     if (current.state === 'done') return { result: { kind: 'accepted', data: current.result } };
     if (mode === 'drain' && current.state !== 'pending') return { result: { kind: 'skipped', state: current.state } };
-    const claimed: QueueRecord = { ...current, attempted: true };
+    const claimed: QueueRecord = { ...withoutClaimOwner(current), attempted: true };
     return { write: claimed, result: { kind: 'claimed', record: claimed } };
   };
+}
+
+function withoutClaimOwner(record: QueueRecord): QueueRecord {
+  const { claimedBy: _owner, ...rest } = record;
+  return rest;
 }
 
 /** What the backend's answer makes of the stored record (see the table at the top). */
@@ -250,11 +261,11 @@ function answerChange(answer: BackendAnswer): RecordChange<'queue', Claim> {
   if ('error' in answer) {
     const state: QueueState = isNetworkError(answer.error) ? 'pending' : 'blocked';
     const lastError = errorMessage(answer.error) || String(answer.error);
-    return (current) => (current && current.state !== 'done' ? { write: { ...current, state, lastError }, result: outcomeOf(answer) } : { result: outcomeOf(answer) });
+    return (current) => (current && current.state !== 'done' ? { write: { ...withoutClaimOwner(current), state, lastError }, result: outcomeOf(answer) } : { result: outcomeOf(answer) });
   }
   return (current) =>
     current
-      ? { write: { ...current, state: 'done', result: answer.data, syncedAt: Date.now(), lastError: '' }, result: outcomeOf(answer) }
+      ? { write: { ...withoutClaimOwner(current), state: 'done', result: answer.data, syncedAt: Date.now(), lastError: '' }, result: outcomeOf(answer) }
       : { result: outcomeOf(answer) };
 }
 
@@ -326,35 +337,77 @@ function settling(): Settling {
 }
 
 /**
- * One pass over the user's queue, in queue order, stopping at the first failure or refused record.
+ * The claim a pass writes for the record after the one it is sending: attempted, owned by the pass, so
+ * that the pass alone may take it back. A record already attempted is left as it is and never taken back.
+ */
+function claimAheadChange(passId: string): RecordChange<'queue', Claim> {
+  return (current) => {
+    if (!current || current.state !== 'pending' || current.attempted) return claimChange('drain')(current);
+    const claimed: QueueRecord = { ...current, attempted: true, claimedBy: passId };
+    return { write: claimed, result: { kind: 'claimed', record: claimed } };
+  };
+}
+
+/** Takes back a claim made ahead by this pass for a record it did not send; any later claim keeps it. */
+function unclaimChange(passId: string): RecordChange<'queue', Claim> {
+  return (current) => {
+    if (!current || current.claimedBy !== passId || current.state !== 'pending') return { result: { kind: 'skipped', state: current?.state ?? 'pending' } };
+    return { write: { ...withoutClaimOwner(current), attempted: false }, result: { kind: 'skipped', state: 'pending' } };
+  };
+}
+
+type KeyedChange = { key: string; change: RecordChange<'queue', Claim> };
+
+/** A sending this pass has set up (its record is in `inFlight`), with the claim made ahead for it, if any. */
+interface SetUp {
+  record: QueueRecord;
+  sending: Settling;
+  claim: Claim | null;
+}
+
+/**
+ * One pass over the user's queue, in queue order, one operation at a time, stopping at the first failure
+ * or refused record.
  *
- * An accepted answer's done mark is written in the same device transaction as the claim of the next
- * record, so each operation costs one flush to the disk instead of two: the mark still follows the
- * answer, and it is on the disk before anything later is sent. The page's listeners hear of the pass's
- * changes when it ends, and at most every `PASS_NOTICE_EVERY_MS` while it runs.
+ * The device writes run beside the sendings instead of between them: while an operation is being sent,
+ * one transaction writes the done mark of the one before it and claims the one after it (attempted, on
+ * the disk before it is sent). An operation is sent only once that transaction has completed, so the
+ * order holds and a done mark still follows its answer. When the pass stops before sending a record it
+ * claimed ahead, it takes the claim back, so the record can still be discarded. The page's listeners
+ * hear of the pass's changes when it ends, and at most every `PASS_NOTICE_EVERY_MS` while it runs.
  */
 async function drainPass(userId: string): Promise<PassEnd> {
-  // The accepted answer whose done mark waits for the next claim; its sending is settled once written.
-  let held: { key: string; mark: RecordChange<'queue', Claim>; outcome: SendOutcome; sending: Settling } | null = null;
+  const passId = newId();
+  const snapshot = await listOperations(userId);
+  const firstBlocked = snapshot.findIndex((record) => record.state === 'blocked');
+  const candidates = (firstBlocked < 0 ? snapshot : snapshot.slice(0, firstBlocked)).filter((record) => record.state === 'pending');
+
+  // Marks of answered records not written yet, each settling its sending once written.
+  let marks: { change: KeyedChange; outcome: SendOutcome; sending: Settling }[] = [];
+  // The transaction running beside the current sending, and the next record's sending it claims for.
+  let beside: Promise<Claim | undefined> | null = null;
+  let besideFor: SetUp | null = null;
+  // A sending set up and not yet started: settled (and its claim taken back) if the pass stops first.
+  let setUp: SetUp | null = null;
   let unheard = false;
   let lastNotice = Date.now();
 
-  /** Writes the held mark, and `claim` when given, in one transaction; yields the claim's result. */
-  const writeHeld = async (claim?: { key: string; change: RecordChange<'queue', Claim> }): Promise<Claim | undefined> => {
-    const holding = held;
-    held = null;
-    const changes = [...(holding ? [{ key: holding.key, change: holding.mark }] : []), ...(claim ? [claim] : [])];
+  /** Writes the waiting marks, then `claim` when given, in one transaction; yields the claim's result. */
+  const write = async (claim?: KeyedChange): Promise<Claim | undefined> => {
+    const writing = marks;
+    marks = [];
+    const changes = [...writing.map((mark) => mark.change), ...(claim ? [claim] : [])];
     if (changes.length === 0) return undefined;
     try {
       const results = await updateRecords('queue', changes);
-      holding?.sending.settle(holding.outcome);
+      for (const mark of writing) mark.sending.settle(mark.outcome);
       return claim ? results[results.length - 1] : undefined;
     } catch (error) {
-      holding?.sending.fail(error);
+      for (const mark of writing) mark.sending.fail(error);
       throw error;
     } finally {
-      if (holding) inFlight.delete(holding.key);
-      if (holding && Date.now() - lastNotice >= PASS_NOTICE_EVERY_MS) {
+      for (const mark of writing) inFlight.delete(mark.change.key);
+      if (writing.length > 0 && Date.now() - lastNotice >= PASS_NOTICE_EVERY_MS) {
         lastNotice = Date.now();
         unheard = false;
         notifySync();
@@ -362,57 +415,97 @@ async function drainPass(userId: string): Promise<PassEnd> {
     }
   };
 
-  const send = async (record: QueueRecord): Promise<SendOutcome> => {
-    const running = inFlight.get(record.key);
-    if (running) {
-      await writeHeld();
-      return running;
-    }
-    const sending = settling();
-    inFlight.set(record.key, sending.promise);
-    const finish = (outcome: SendOutcome) => {
-      sending.settle(outcome);
-      inFlight.delete(record.key);
-      return outcome;
-    };
+  /** Waits for the transaction beside the last sending; yields the next record's sending it set up. */
+  const awaitBeside = async (): Promise<SetUp | null> => {
+    const running = beside;
+    const next = besideFor;
+    beside = null;
+    besideFor = null;
+    if (!running) return null;
     try {
-      const refusal = await refusalToSend(record);
-      if (refusal) {
-        await writeHeld();
-        return finish(refusal);
-      }
-      const claim = (await writeHeld({ key: record.key, change: claimChange('drain') })) ?? outcomeOf({ error: new Error(OPERATION_UNAVAILABLE) });
-      if (claim.kind !== 'claimed') return finish(claim);
-      unheard = true;
-      const answer = await callBackend(claim.record);
-      if ('error' in answer) {
-        await updateRecord('queue', record.key, answerChange(answer));
-        return finish(outcomeOf(answer));
-      }
-      const outcome = outcomeOf(answer);
-      held = { key: record.key, mark: answerChange(answer), outcome, sending };
-      return outcome;
+      const claim = await running;
+      return next && { ...next, claim: claim ?? null };
     } catch (error) {
-      sending.fail(error);
-      inFlight.delete(record.key);
+      if (next) {
+        next.sending.fail(error);
+        inFlight.delete(next.record.key);
+      }
       throw error;
     }
   };
 
+  const settleSetUp = (done: SetUp, outcome: SendOutcome) => {
+    done.sending.settle(outcome);
+    inFlight.delete(done.record.key);
+  };
+
   let sentAny = false;
   try {
-    for (const record of await listOperations(userId)) {
-      if (currentSyncUser() !== userId || !platformOnline() || record.state === 'blocked') return 'stopped';
-      if (record.state !== 'pending') continue;
-      const outcome = await send(record);
-      if (outcome.kind === 'failed') return isNetworkError(outcome.error) && platformOnline() ? 'transient' : 'stopped';
-      if (outcome.kind === 'skipped' && outcome.state === 'blocked') return 'stopped';
-      if (outcome.kind === 'accepted') sentAny = true;
+    for (const [index, record] of candidates.entries()) {
+      setUp = await awaitBeside();
+      if (currentSyncUser() !== userId || !platformOnline()) return 'stopped';
+      if (!setUp) {
+        const running = inFlight.get(record.key);
+        if (running) {
+          await write();
+          const outcome = await running;
+          if (outcome.kind === 'failed') return isNetworkError(outcome.error) && platformOnline() ? 'transient' : 'stopped';
+          if (outcome.kind === 'skipped' && outcome.state === 'blocked') return 'stopped';
+          if (outcome.kind === 'accepted') sentAny = true;
+          continue;
+        }
+        const sending = settling();
+        inFlight.set(record.key, sending.promise);
+        setUp = { record, sending, claim: null };
+      }
+      if (await refusalToSend(record)) return 'stopped';
+      const current: SetUp = setUp;
+      // Not claimed ahead: claimed now, with the marks waiting, in one transaction.
+      const claim = current.claim ?? (await write({ key: record.key, change: claimChange('drain') }));
+      setUp = null;
+      if (!claim || claim.kind !== 'claimed') {
+        const outcome: SendOutcome = claim ?? { kind: 'failed', error: new Error(OPERATION_UNAVAILABLE) };
+        settleSetUp(current, outcome);
+        if (outcome.kind === 'failed') return 'stopped';
+        if (outcome.kind === 'skipped' && outcome.state === 'blocked') return 'stopped';
+        if (outcome.kind === 'accepted') sentAny = true;
+        continue;
+      }
+      unheard = true;
+
+      const next = candidates[index + 1];
+      if (next && !inFlight.has(next.key)) {
+        const nextSending = settling();
+        inFlight.set(next.key, nextSending.promise);
+        besideFor = { record: next, sending: nextSending, claim: null };
+        beside = write({ key: next.key, change: claimAheadChange(passId) });
+      } else {
+        beside = write();
+      }
+      // Its failure is raised when the pass next waits for it, before anything else is sent.
+      beside.catch(() => undefined);
+
+      const answer = await callBackend(claim.record);
+      if ('error' in answer) {
+        setUp = await awaitBeside();
+        await updateRecord('queue', record.key, answerChange(answer));
+        settleSetUp(current, outcomeOf(answer));
+        return isNetworkError(answer.error) && platformOnline() ? 'transient' : 'stopped';
+      }
+      marks.push({ change: { key: record.key, change: answerChange(answer) }, outcome: outcomeOf(answer), sending: current.sending });
+      sentAny = true;
     }
+    setUp = await awaitBeside();
+    if (currentSyncUser() !== userId || !platformOnline() || firstBlocked >= 0) return 'stopped';
     return sentAny ? 'sent' : 'idle';
   } finally {
     try {
-      await writeHeld();
+      if (beside) setUp = await awaitBeside();
+      const unsent = setUp;
+      setUp = null;
+      if (unsent?.claim?.kind === 'claimed') await write({ key: unsent.record.key, change: unclaimChange(passId) });
+      else await write();
+      if (unsent) settleSetUp(unsent, { kind: 'skipped', state: 'pending' });
     } finally {
       if (unheard) notifySync();
     }
