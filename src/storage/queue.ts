@@ -18,6 +18,8 @@
  *
  * A transient failure may have reached the server (`attempted` stays true, so the record cannot be
  * discarded): the same request id is sent again and the server answers what it recorded the first time.
+ * A drain claims each record while the one before it is being sent (see `drainPass`); a page closed in
+ * that moment leaves the claimed record attempted, uncertain like any other until it is sent.
  * After a transient failure the page drains again after `retryDelay`: about 1 s, doubling with each
  * failure in a row up to 30 s, with jitter so devices coming back together do not all send at once. It
  * drains at once when the browser comes back online and when the server answers again any request of
@@ -261,7 +263,10 @@ function answerChange(answer: BackendAnswer): RecordChange<'queue', Claim> {
   if ('error' in answer) {
     const state: QueueState = isNetworkError(answer.error) ? 'pending' : 'blocked';
     const lastError = errorMessage(answer.error) || String(answer.error);
-    return (current) => (current && current.state !== 'done' ? { write: { ...withoutClaimOwner(current), state, lastError }, result: outcomeOf(answer) } : { result: outcomeOf(answer) });
+    return (current) =>
+      current && current.state !== 'done'
+        ? { write: { ...withoutClaimOwner(current), state, lastError }, result: outcomeOf(answer) }
+        : { result: outcomeOf(answer) };
   }
   return (current) =>
     current
@@ -351,7 +356,8 @@ function claimAheadChange(passId: string): RecordChange<'queue', Claim> {
 /** Takes back a claim made ahead by this pass for a record it did not send; any later claim keeps it. */
 function unclaimChange(passId: string): RecordChange<'queue', Claim> {
   return (current) => {
-    if (!current || current.claimedBy !== passId || current.state !== 'pending') return { result: { kind: 'skipped', state: current?.state ?? 'pending' } };
+    if (!current || current.claimedBy !== passId || current.state !== 'pending')
+      return { result: { kind: 'skipped', state: current?.state ?? 'pending' } };
     return { write: { ...withoutClaimOwner(current), attempted: false }, result: { kind: 'skipped', state: 'pending' } };
   };
 }
