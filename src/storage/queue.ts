@@ -321,7 +321,7 @@ async function underSyncLock(userId: string, body: () => Promise<void>): Promise
 type PassEnd = 'sent' | 'idle' | 'transient' | 'stopped';
 
 /** The longest a running pass keeps its changes from the page's listeners. */
-export const PASS_NOTICE_EVERY_MS = 1_000;
+const PASS_NOTICE_EVERY_MS = 1_000;
 
 interface Settling {
   promise: Promise<SendOutcome>;
