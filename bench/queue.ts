@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { JSDOM } from 'jsdom';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { chromiumPath } from '../e2e/support/browser';
 import { openPostgres } from '../server/db/database';
 import { backendRequest } from '../src/backend/http';
+import { stampCaptureTime } from '../src/storage/queue';
 import {
   openDevice,
   operationPlanner,
@@ -20,13 +21,14 @@ import {
   type ScenarioDatabase,
   type ScenarioStore,
 } from '../tests/server/queueScenario';
-import type { QueueBenchSamples } from './queue-page/main';
+import type { BenchOperation, QueueBenchSamples } from './queue-page/main';
 import { ms, perSecond, summarize, timed, type Figure } from './measure';
 import { withScratchDatabase } from './scratchDatabase';
 
 const LARGE_RUN = 2000;
-const BACKLOG = 500;
-const ROUND_TRIPS = 500;
+const BACKLOG = 300;
+const ROUND_TRIPS = 300;
+const ROUNDS = 5;
 const WARMUP = 30;
 const OFFLINE_RECORDINGS = 500;
 const PAGE_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'queue-page');
@@ -112,64 +114,122 @@ async function recordBacklog(page: QueuePage, store: ScenarioStore, count: numbe
   setDeviceOnline(true);
 }
 
-async function drainAll(page: QueuePage, expected: number) {
-  await page.drainQueue();
+/** Checks, after a drain, that every operation recorded so far is done. */
+async function expectAllDone(page: QueuePage, expected: number) {
   const done = (await page.listOperations()).filter((record) => record.state === 'done').length;
   if (done !== expected) throw new Error(`the drain left ${expected - done} operations unsent`);
 }
 
+/** The spread of a figure over the rounds: lowest–highest. */
+function spread(values: number[], format: (value: number) => string): string {
+  return `${format(Math.min(...values))}–${format(Math.max(...values))}`;
+}
+
+const percent = (value: number) => `${(value * 100).toFixed(1)} %`;
+
+/** The drain's rate, its limit and their ratio over interleaved rounds, each with its spread. */
+function throughputFigures(label: string, rounds: { drain: number; direct: number; bare?: number }[]): Figure[] {
+  const drainRates = rounds.map((r) => r.drain);
+  const directRates = rounds.map((r) => r.direct);
+  const ratios = rounds.map((r) => r.drain / r.direct);
+  const median = (values: number[]) => summarize(values).median;
+  const of = `median of ${rounds.length} interleaved rounds`;
+  const figures: Figure[] = [
+    {
+      bench: 'queue',
+      figure: `drainQueue, ${BACKLOG} pending operations (${label})`,
+      value: perSecond(median(drainRates)),
+      note: `55 % sales of 1-3 lines, 20 % payments, 20 % loads, 5 % expenses; spread ${spread(drainRates, perSecond)}; ${of}`,
+    },
+    {
+      bench: 'queue',
+      figure: `the same mix sent without the queue, one at a time (${label})`,
+      value: perSecond(median(directRates)),
+      note: `the limit; spread ${spread(directRates, perSecond)}; ${of}`,
+    },
+    {
+      bench: 'queue',
+      figure: `drain / the same mix without the queue (${label})`,
+      value: percent(median(ratios)),
+      note: `target ≥ 90 %; spread ${spread(ratios, percent)}; ratio taken in each round`,
+    },
+  ];
+  const bareRates = rounds.flatMap((r) => (r.bare === undefined ? [] : [r.bare]));
+  if (bareRates.length > 0)
+    figures.push({
+      bench: 'queue',
+      figure: `bare HTTP round trips, one at a time (${label})`,
+      value: perSecond(median(bareRates)),
+      note: `rpc online_store_ids with the session token, for comparison: the drain is ${percent(median(drainRates) / median(bareRates))} of it; spread ${spread(bareRates, perSecond)}`,
+    });
+  return figures;
+}
+
 /**
- * Drain throughput straight to the server (no proxy), beside the limit for one-at-a-time sending: bare
- * authenticated round trips of the same server through the app's own HTTP path, in the same run.
+ * Sends `count` operations of the mix straight to their procedures, one at a time, as a page without the
+ * queue would: the same arguments, capture time included, and the session's token.
  */
-async function drainThroughput(label: string, database: ScenarioDatabase): Promise<Figure[]> {
+async function sendWithoutQueue(store: ScenarioStore, count: number, seed: number) {
+  const planner = operationPlanner(store, seededRandom(seed));
+  for (let i = 0; i < count; i++) {
+    const operation = planner.next();
+    const args = structuredClone(operation.args);
+    stampCaptureTime(operation.name, args, new Date().toISOString());
+    const answer = await backendRequest(`/backend/rpc/${operation.name}`, { body: args, token: store.seller.token });
+    if (answer.error) throw new Error(`${operation.name}: ${answer.error.message}`);
+  }
+}
+
+/**
+ * Drain throughput straight to the server (no proxy), beside its limit: the same mix of operations (the
+ * same planner and seed, fresh request ids) sent one at a time without the queue, in the same round.
+ * Rounds alternate which phase goes first, so both meet the same machine; bare authenticated round trips
+ * are measured in each round too, for comparison.
+ */
+export async function drainThroughput(label: string, database: ScenarioDatabase): Promise<Figure[]> {
   const server = await startQueueServer(database);
   try {
     const { store } = server;
     const [page] = await openDevice(store.seller, server.url);
     for (let i = 0; i < WARMUP; i++) await trivialRequest(store.seller.token);
+    await sendWithoutQueue(store, WARMUP, 1);
     await recordBacklog(page, store, WARMUP, 1);
-    await drainAll(page, WARMUP);
+    await page.drainQueue();
+    await expectAllDone(page, WARMUP);
 
-    const [bareElapsed] = await timed(async () => {
-      for (let i = 0; i < ROUND_TRIPS; i++) await trivialRequest(store.seller.token);
-    });
-    await recordBacklog(page, store, BACKLOG, 2);
-    const [drainElapsed] = await timed(() => drainAll(page, WARMUP + BACKLOG));
-    // The same mix sent straight to the procedures, one at a time: what the server's own work costs.
-    const planner = operationPlanner(store, seededRandom(2));
-    const [directElapsed] = await timed(async () => {
-      for (let i = 0; i < BACKLOG; i++) {
-        const operation = planner.next();
-        const answer = await backendRequest(`/backend/rpc/${operation.name}`, { body: operation.args, token: store.seller.token });
-        if (answer.error) throw new Error(`${operation.name}: ${answer.error.message}`);
+    const rounds: { drain: number; direct: number; bare: number }[] = [];
+    let drained = WARMUP;
+    for (let round = 0; round < ROUNDS; round++) {
+      const seed = 100 + round;
+      const drain = async () => {
+        await recordBacklog(page, store, BACKLOG, seed);
+        drained += BACKLOG;
+        const [elapsed] = await timed(() => page.drainQueue());
+        await expectAllDone(page, drained);
+        return (BACKLOG / elapsed) * 1000;
+      };
+      const direct = async () => {
+        const [elapsed] = await timed(() => sendWithoutQueue(store, BACKLOG, seed));
+        return (BACKLOG / elapsed) * 1000;
+      };
+      const bare = async () => {
+        const [elapsed] = await timed(async () => {
+          for (let i = 0; i < ROUND_TRIPS; i++) await trivialRequest(store.seller.token);
+        });
+        return (ROUND_TRIPS / elapsed) * 1000;
+      };
+      if (round % 2 === 0) {
+        const directRate = await direct();
+        const drainRate = await drain();
+        rounds.push({ direct: directRate, drain: drainRate, bare: await bare() });
+      } else {
+        const bareRate = await bare();
+        const drainRate = await drain();
+        rounds.push({ drain: drainRate, direct: await direct(), bare: bareRate });
       }
-    });
+    }
 
-    const drainRate = (BACKLOG / drainElapsed) * 1000;
-    const bareRate = (ROUND_TRIPS / bareElapsed) * 1000;
-    const directRate = (BACKLOG / directElapsed) * 1000;
-    return [
-      {
-        bench: 'queue',
-        figure: `drainQueue, ${BACKLOG} pending operations (${label})`,
-        value: perSecond(drainRate),
-        note: '55 % sales of 1-3 lines, 20 % payments, 20 % loads, 5 % expenses',
-      },
-      {
-        bench: 'queue',
-        figure: `bare HTTP round trips, one at a time (${label})`,
-        value: perSecond(bareRate),
-        note: 'rpc online_store_ids with the session token',
-      },
-      { bench: 'queue', figure: `drain / bare round trips (${label})`, value: `${((drainRate / bareRate) * 100).toFixed(1)} %`, note: 'target ≥ 70 %' },
-      {
-        bench: 'queue',
-        figure: `the same mix sent without the queue, one at a time (${label})`,
-        value: perSecond(directRate),
-        note: `drain is ${((drainRate / directRate) * 100).toFixed(1)} % of it`,
-      },
-    ];
+    return throughputFigures(label, rounds);
   } finally {
     await server.stop();
     await server.close();
@@ -177,10 +237,10 @@ async function drainThroughput(label: string, database: ScenarioDatabase): Promi
 }
 
 /**
- * Recording a sale offline in Chromium (callProcedure to the pending marker), beside a bare IndexedDB
- * put with strict durability in the same page, on a persistent profile so both reach the disk.
+ * The bench page built and served, open in Chromium on a persistent profile (so IndexedDB writes reach
+ * the disk); the page's `/backend/` goes to `backendUrl` when given, so it is the page's own origin.
  */
-export async function offlineRecording(): Promise<Figure[]> {
+async function withBenchPage<T>(backendUrl: string | null, run: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'tolvanex-queue-page-'));
   const profile = await mkdtemp(path.join(os.tmpdir(), 'tolvanex-queue-profile-'));
   try {
@@ -190,7 +250,7 @@ export async function offlineRecording(): Promise<Figure[]> {
       configFile: false,
       logLevel: 'warn',
       build: { outDir },
-      preview: { host: '127.0.0.1', port: 0 },
+      preview: { host: '127.0.0.1', port: 0, ...(backendUrl ? { proxy: { '/backend': backendUrl } } : {}) },
     });
     try {
       const url = site.resolvedUrls?.local[0];
@@ -203,21 +263,8 @@ export async function offlineRecording(): Promise<Figure[]> {
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(url);
-        await page.waitForFunction(() => 'queueBench' in window);
-        await context.setOffline(true);
-        const samples: QueueBenchSamples = await page.evaluate(
-          (options) => window.queueBench.run(options),
-          { warmup: WARMUP, count: OFFLINE_RECORDINGS },
-        );
-        const recording = summarize(samples.recording);
-        const bare = summarize(samples.bareWrites);
-        const figure = (name: string, value: number, note?: string): Figure => ({ bench: 'queue', figure: name, value: ms(value), ...(note ? { note } : {}) });
-        return [
-          figure(`offline callProcedure to pending marker, median (Chromium, ${recording.count})`, recording.median),
-          figure(`offline callProcedure to pending marker, p95 (Chromium, ${recording.count})`, recording.p95, `${(recording.p95 / bare.p95).toFixed(2)}× bare p95; target ≤ 2×`),
-          figure(`bare IndexedDB strict-durability put, median (Chromium, ${bare.count})`, bare.median),
-          figure(`bare IndexedDB strict-durability put, p95 (Chromium, ${bare.count})`, bare.p95),
-        ];
+        await page.waitForFunction(() => 'queueBench' in window && 'drainBench' in window);
+        return await run(page, context);
       } finally {
         await context.close();
       }
@@ -230,10 +277,84 @@ export async function offlineRecording(): Promise<Figure[]> {
   }
 }
 
+/**
+ * Recording a sale offline in Chromium (callProcedure to the pending marker), beside a bare IndexedDB
+ * put with strict durability in the same page, on a persistent profile so both reach the disk.
+ */
+export async function offlineRecording(): Promise<Figure[]> {
+  return withBenchPage(null, async (page, context) => {
+    await context.setOffline(true);
+    const samples: QueueBenchSamples = await page.evaluate((options) => window.queueBench.run(options), { warmup: WARMUP, count: OFFLINE_RECORDINGS });
+    const recording = summarize(samples.recording);
+    const bare = summarize(samples.bareWrites);
+    const figure = (name: string, value: number, note?: string): Figure => ({ bench: 'queue', figure: name, value: ms(value), ...(note ? { note } : {}) });
+    return [
+      figure(`offline callProcedure to pending marker, median (Chromium, ${recording.count})`, recording.median),
+      figure(`offline callProcedure to pending marker, p95 (Chromium, ${recording.count})`, recording.p95, `${(recording.p95 / bare.p95).toFixed(2)}× bare p95; target ≤ 2×`),
+      figure(`bare IndexedDB strict-durability put, median (Chromium, ${bare.count})`, bare.median),
+      figure(`bare IndexedDB strict-durability put, p95 (Chromium, ${bare.count})`, bare.p95),
+    ];
+  });
+}
+
+function plannedOperations(store: ScenarioStore, count: number, seed: number): BenchOperation[] {
+  const planner = operationPlanner(store, seededRandom(seed));
+  return Array.from({ length: count }, () => {
+    const { name, args } = planner.next();
+    return { name, args };
+  });
+}
+
+/**
+ * The drain in Chromium, where the queue's marks are flushed to the disk: a page's drainQueue beside the
+ * same mix sent from the same page without the queue, rounds interleaved as in `drainThroughput`.
+ */
+export async function drainInChromium(label: string, database: ScenarioDatabase): Promise<Figure[]> {
+  const server = await startQueueServer(database);
+  try {
+    const { seller } = server.store;
+    return await withBenchPage(server.url, async (page, context) => {
+      await page.evaluate((who) => window.drainBench.signIn(who), { userId: seller.userId, email: seller.email, token: seller.token });
+      const drain = async (operations: BenchOperation[]) => {
+        await context.setOffline(true);
+        await page.evaluate((list) => window.drainBench.record(list), operations);
+        await context.setOffline(false);
+        return (operations.length / (await page.evaluate(() => window.drainBench.drain()))) * 1000;
+      };
+      const direct = async (operations: BenchOperation[]) =>
+        (operations.length / (await page.evaluate(([list, token]) => window.drainBench.direct(list, token), [operations, seller.token] as const))) * 1000;
+
+      await direct(plannedOperations(server.store, WARMUP, 1));
+      await drain(plannedOperations(server.store, WARMUP, 1));
+      const rounds: { drain: number; direct: number }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        // The same mix for both phases: one planner seed, each with its own request ids.
+        const mix = () => plannedOperations(server.store, BACKLOG, 100 + round);
+        if (round % 2 === 0) {
+          const directRate = await direct(mix());
+          rounds.push({ direct: directRate, drain: await drain(mix()) });
+        } else {
+          const drainRate = await drain(mix());
+          rounds.push({ drain: drainRate, direct: await direct(mix()) });
+        }
+      }
+      return throughputFigures(`Chromium, ${label}`, rounds);
+    });
+  } finally {
+    await server.stop();
+    await server.close();
+  }
+}
+
 export async function queueBench(): Promise<Figure[]> {
   const removeDom = installDom();
   try {
-    return [...(await onEachDatabase(largeRun)), ...(await onEachDatabase(drainThroughput)), ...(await offlineRecording())];
+    return [
+      ...(await onEachDatabase(largeRun)),
+      ...(await onEachDatabase(drainThroughput)),
+      ...(await onEachDatabase(drainInChromium)),
+      ...(await offlineRecording()),
+    ];
   } finally {
     removeDom();
   }

@@ -1,7 +1,10 @@
 // A page that records sales offline through the app's own queue code, beside bare IndexedDB writes with
 // the same durability, so the two can be timed in the same browser and profile.
+import { auth } from '../../src/backend/auth';
+import { backendRequest } from '../../src/backend/http';
+import * as settings from '../../src/backend/settings';
 import { newId } from '../../src/core';
-import { callProcedure, isPendingMarker } from '../../src/storage/queue';
+import { callProcedure, drainQueue, isPendingMarker, listOperations, stampCaptureTime, type QueuedProcedure } from '../../src/storage/queue';
 import { setSyncUser } from '../../src/storage/syncUser';
 
 export interface QueueBenchSamples {
@@ -11,9 +14,32 @@ export interface QueueBenchSamples {
   bareWrites: number[];
 }
 
+/** One queued write as the page sends it. */
+export interface BenchOperation {
+  name: QueuedProcedure;
+  args: Record<string, unknown>;
+}
+
+/** The seller the drain runs as, with the session token the server issued. */
+export interface BenchSeller {
+  userId: string;
+  email: string;
+  token: string;
+}
+
 declare global {
   interface Window {
     queueBench: { run(options: { warmup: number; count: number }): Promise<QueueBenchSamples> };
+    drainBench: {
+      /** Signs the page in as the seller, talking to this page's own origin (proxied to the server). */
+      signIn(seller: BenchSeller): void;
+      /** Records the operations through the queue; the page must be offline, so each waits. */
+      record(operations: BenchOperation[]): Promise<void>;
+      /** Milliseconds of one drainQueue, after which every operation recorded so far must be done. */
+      drain(): Promise<number>;
+      /** Milliseconds to send the operations straight to the server, one at a time, without the queue. */
+      direct(operations: BenchOperation[], token: string): Promise<number>;
+    };
   }
 }
 
@@ -86,5 +112,34 @@ window.queueBench = {
     }
     bare.close();
     return samples;
+  },
+};
+
+window.drainBench = {
+  signIn({ userId, email, token }) {
+    settings.useDeploymentSettings({ backendUrl: '', backendPublicKey: 'queue-bench', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
+    auth.adoptSession({ access_token: token, refresh_token: 'not-used', expires_at: Math.floor(Date.now() / 1000) + 3000, user: { id: userId, email } });
+    setSyncUser(userId);
+  },
+  async record(operations) {
+    for (const { name, args } of operations) {
+      if (!isPendingMarker(await callProcedure(name, args))) throw new Error('an offline operation did not wait in the queue');
+    }
+  },
+  async drain() {
+    const elapsed = await timed(() => drainQueue());
+    const open = (await listOperations()).filter((record) => record.state !== 'done');
+    if (open.length > 0) throw new Error(`the drain left ${open.length} operations, the first ${open[0].state}: ${open[0].lastError}`);
+    return elapsed;
+  },
+  direct(operations, token) {
+    return timed(async () => {
+      for (const { name, args } of operations) {
+        const copy = structuredClone(args);
+        stampCaptureTime(name, copy, new Date().toISOString());
+        const answer = await backendRequest(`/backend/rpc/${name}`, { body: copy, token });
+        if (answer.error) throw new Error(`${name}: ${answer.error.message}`);
+      }
+    });
   },
 };

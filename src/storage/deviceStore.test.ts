@@ -8,6 +8,7 @@ import {
   openDeviceStore,
   putRecord,
   resetDeviceStoreForTests,
+  updateRecords,
   withStore,
 } from './deviceStore';
 
@@ -79,5 +80,38 @@ describe('device store', () => {
     await resetDeviceStoreForTests();
     await putRecord('cache', copy);
     expect(await getRecord('cache', copy.key)).toEqual(copy);
+  });
+});
+
+describe('updateRecords', () => {
+  const queued = (key: string, state: 'pending' | 'done') =>
+    ({ key, id: key, userId: 'u1', name: 'record_expense', args: {}, state, attempted: true, createdAt: 1, lastError: '' }) as const;
+
+  it('decides each change on the record as the changes before it left it, in one flushed transaction', async () => {
+    await putRecord('queue', queued('u1:a', 'pending'));
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const results = await updateRecords('queue', [
+      { key: 'u1:a', change: (current) => ({ write: current && { ...current, state: 'done' }, result: current?.state }) },
+      { key: 'u1:a', change: (current) => ({ result: current?.state }) },
+      { key: 'u1:b', change: (current) => ({ write: queued('u1:b', 'pending'), result: current?.state }) },
+    ]);
+    expect(results).toEqual(['pending', 'done', undefined]);
+    expect(transaction.mock.calls).toEqual([['queue', 'readwrite', { durability: 'strict' }]]);
+    expect((await getRecordsWithPrefix('queue', 'u1:')).map((record) => record.state)).toEqual(['done', 'pending']);
+  });
+
+  it('writes none of the changes when one of them fails', async () => {
+    await putRecord('queue', queued('u1:a', 'pending'));
+    const failure = updateRecords('queue', [
+      { key: 'u1:a', change: (current) => ({ write: current && { ...current, state: 'done' }, result: 1 }) },
+      {
+        key: 'u1:b',
+        change: () => {
+          throw new Error('no room');
+        },
+      },
+    ]);
+    await expect(failure).rejects.toThrow('no room');
+    expect(await getRecord('queue', 'u1:a')).toMatchObject({ state: 'pending' });
   });
 });

@@ -109,19 +109,40 @@ export async function deleteRecord<S extends DeviceStoreName>(storeName: S, key:
   await withStore(storeName, 'readwrite', (store) => store.delete(key));
 }
 
+/** How one record changes: decided on its stored copy (`undefined` when none), without waiting on anything else. */
+export type RecordChange<S extends DeviceStoreName, R> = (current: DeviceRecord<S> | undefined) => { write?: DeviceRecord<S>; result: R };
+
 /**
  * Reads one record and decides its replacement in the same transaction, so two pages changing the same
  * record cannot interleave between the read and the write. `change` must not wait on anything else.
  */
-export function updateRecord<S extends DeviceStoreName, R>(
+export async function updateRecord<S extends DeviceStoreName, R>(storeName: S, key: string, change: RecordChange<S, R>): Promise<R> {
+  const [result] = await updateRecords(storeName, [{ key, change }]);
+  return result;
+}
+
+/**
+ * `updateRecord` for several records, in the order given, in one transaction: one commit (and for the
+ * queue one flush to the disk) for all of them, and all or none written. Yields each change's result.
+ */
+export function updateRecords<S extends DeviceStoreName, R>(
   storeName: S,
-  key: string,
-  change: (current: DeviceRecord<S> | undefined) => { write?: DeviceRecord<S>; result: R },
-): Promise<R> {
+  changes: readonly { key: string; change: RecordChange<S, R> }[],
+): Promise<R[]> {
   return withStore(storeName, 'readwrite', async (store) => {
-    const decision = change(await store.get(key));
-    if (decision.write) await store.put(decision.write);
-    return decision.result;
+    const results: R[] = [];
+    try {
+      for (const { key, change } of changes) {
+        const decision = change(await store.get(key));
+        if (decision.write) await store.put(decision.write);
+        results.push(decision.result);
+      }
+    } catch (error) {
+      // The writes already made would otherwise commit with the transaction.
+      store.transaction.abort();
+      throw error;
+    }
+    return results;
   });
 }
 

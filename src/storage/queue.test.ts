@@ -510,3 +510,139 @@ describe('transient failures and refusals', () => {
     }
   });
 });
+
+describe('a drain pass', () => {
+  const ids = [request(1), request(2), request(3)];
+  const seedInOrder = () => Promise.all(ids.map((id, index) => seed(id, { createdAt: NOW - 10 + index })));
+  const states = async () => Promise.all(ids.map(async (id) => (await stored(id))?.state));
+
+  it('sends each operation only once the ones before it are done on the device, and it is attempted there', async () => {
+    await seedInOrder();
+    const seenAtSend: { id: string | undefined; before: (QueueState | undefined)[]; attempted: boolean | undefined }[] = [];
+    rpcMock.mockImplementation(async (_name, args) => {
+      const id = JSON.stringify(args).match(/0{8}-0{4}-4000-8000-\d{12}/)?.[0];
+      const index = ids.indexOf(id ?? '');
+      seenAtSend.push({ id, before: (await states()).slice(0, index), attempted: (await stored(ids[index]))?.attempted });
+      return accepted({ id: `o${index}` });
+    });
+    await drainQueue();
+    expect(seenAtSend).toEqual([
+      { id: ids[0], before: [], attempted: true },
+      { id: ids[1], before: ['done'], attempted: true },
+      { id: ids[2], before: ['done', 'done'], attempted: true },
+    ]);
+    expect(await states()).toEqual(['done', 'done', 'done']);
+  });
+
+  it('flushes one queue transaction per operation sent, written while the one before it is being sent', async () => {
+    await seedInOrder();
+    const attemptedAheadWhileSending: (boolean | undefined)[] = [];
+    rpcMock.mockImplementation(async (_name, args) => {
+      const index = ids.findIndex((id) => JSON.stringify(args).includes(id));
+      if (index + 1 < ids.length) {
+        await vi.waitFor(async () => expect((await stored(ids[index + 1]))?.attempted).toBe(true));
+        attemptedAheadWhileSending.push(true);
+      }
+      return accepted({});
+    });
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await drainQueue();
+    expect(attemptedAheadWhileSending).toEqual([true, true]);
+    const writes = transaction.mock.calls.filter(([, mode]) => mode === 'readwrite');
+    // The first claim; one beside each sending (the mark before it, the claim after it); the last mark.
+    expect(writes).toHaveLength(ids.length + 2);
+    expect(writes.every(([, , options]) => options?.durability === 'strict')).toBe(true);
+    expect(await states()).toEqual(['done', 'done', 'done']);
+  });
+
+  it("takes back only its own claim made ahead: another sender's claim of the next record stays", async () => {
+    await seedInOrder();
+    rpcMock.mockImplementationOnce(async () => {
+      const next = await vi.waitFor(async () => {
+        const record = await stored(ids[1]);
+        expect(record?.attempted).toBe(true);
+        return record!;
+      });
+      // Another page claims the next record for its own sending, as its claim would write it.
+      const { claimedBy: _owner, ...claimedElsewhere } = next;
+      await putRecord('queue', claimedElsewhere);
+      return lostConnection;
+    });
+    await drainQueue();
+    expect(await stored(ids[1])).toMatchObject({ state: 'pending', attempted: true });
+    expect(await stored(ids[2])).toMatchObject({ state: 'pending', attempted: false });
+    expect(rpcMock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a lost connection', lostConnection, 'pending'],
+    ['a refusal', refused, 'blocked'],
+  ] as const)('keeps the done mark before %s and leaves what follows unsent', async (_case, failure, failedState) => {
+    await seedInOrder();
+    answerWith(accepted({ id: 'o1' }), failure);
+    await drainQueue();
+    expect(await stored(ids[0])).toMatchObject({ state: 'done', result: { id: 'o1' } });
+    expect(await stored(ids[1])).toMatchObject({ state: failedState, attempted: true, lastError: failure.error?.message });
+    expect(await stored(ids[2])).toMatchObject({ state: 'pending', attempted: false });
+    expect(rpcMock).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, () => void]>([
+    ['the page changes account', () => setSyncUser(SELLER_B)],
+    [
+      'the session becomes another account before the page follows',
+      () => {
+        vi.mocked(auth.getSession).mockResolvedValue({
+          data: { session: { access_token: 't', refresh_token: 'r', expires_at: 0, user: { id: SELLER_B, email: '' } } },
+          error: null,
+        });
+      },
+    ],
+  ])('stops when %s during the pass, with the answer already got kept done', async (_case, change) => {
+    await seedInOrder();
+    rpcMock.mockImplementationOnce(async () => {
+      change();
+      return accepted({ id: 'o1' });
+    });
+    await drainQueue();
+    expect(rpcMock).toHaveBeenCalledTimes(1);
+    expect(await stored(ids[0])).toMatchObject({ state: 'done', result: { id: 'o1' } });
+    expect(await stored(ids[1])).toMatchObject({ state: 'pending', attempted: false });
+  });
+
+  it('tells listeners once the pass has written its marks, not once per operation', async () => {
+    await seedInOrder();
+    answerWith(accepted({}), accepted({}), accepted({}));
+    const heard: { change: string; states: (QueueState | undefined)[] }[] = [];
+    const pending: Promise<void>[] = [];
+    const stop = onSyncChange((change) => {
+      pending.push(states().then((now) => void heard.push({ change, states: now })));
+    });
+    try {
+      await drainQueue();
+      await Promise.all(pending);
+    } finally {
+      stop();
+    }
+    expect(heard.filter(({ change }) => change === 'queue')).toEqual([{ change: 'queue', states: ['done', 'done', 'done'] }]);
+  });
+
+  it('tells listeners while a long pass runs, at most every second', async () => {
+    await seedInOrder();
+    let clock = NOW;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    rpcMock.mockImplementation(async () => {
+      clock += 600;
+      return accepted({});
+    });
+    const listener = vi.fn();
+    const stop = onSyncChange(listener);
+    try {
+      await drainQueue();
+    } finally {
+      stop();
+    }
+    // 1.2 s after the start the second mark is written and heard; the third is heard at the end.
+    expect(listener.mock.calls.filter(([change]) => change === 'queue')).toHaveLength(2);
+  });
+});

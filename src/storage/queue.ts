@@ -18,6 +18,8 @@
  *
  * A transient failure may have reached the server (`attempted` stays true, so the record cannot be
  * discarded): the same request id is sent again and the server answers what it recorded the first time.
+ * A drain claims each record while the one before it is being sent (see `drainPass`); a page closed in
+ * that moment leaves the claimed record attempted, uncertain like any other until it is sent.
  * After a transient failure the page drains again after `retryDelay`: about 1 s, doubling with each
  * failure in a row up to 30 s, with jitter so devices coming back together do not all send at once. It
  * drains at once when the browser comes back online and when the server answers again any request of
@@ -28,7 +30,8 @@ import { auth } from '../backend/auth';
 import { onServerReturn } from '../backend/http';
 import { rpc } from '../backend/procedures';
 import { BackendFailure, isNetworkError, platformOnline } from './cachedRead';
-import { getRecordsWithPrefix, updateRecord } from './deviceStore';
+import { newId } from '../core';
+import { getRecordsWithPrefix, updateRecord, updateRecords, type RecordChange } from './deviceStore';
 import { currentSyncUser, notifySync } from './syncUser';
 
 /** The business writes that are recorded on the device before they are sent, and sent exactly once. */
@@ -52,6 +55,11 @@ export interface QueueRecord {
   lastError: string;
   result?: unknown;
   syncedAt?: number;
+  /**
+   * The drain pass that marked the record attempted while the one before it was still being sent; gone
+   * once any sending starts or ends. Lets that pass take its claim back when it stops before sending.
+   */
+  claimedBy?: string;
 }
 
 /** What a queued call yields while the backend has not received the operation yet. */
@@ -93,7 +101,7 @@ export function requestIdOf(args: unknown): string | null {
 }
 
 /** Records the moment of capture where the backend reads it; loads and expenses carry none. */
-function stampCaptureTime(name: QueuedProcedure, args: Record<string, unknown>, capturedAt: string): void {
+export function stampCaptureTime(name: QueuedProcedure, args: Record<string, unknown>, capturedAt: string): void {
   if (name === 'create_order' && isObject(args.p_payload)) args.p_payload.captured_at = capturedAt;
   if (name === 'record_customer_payment') args.p_captured_at = capturedAt;
 }
@@ -197,7 +205,7 @@ type SendOutcome =
 type SendMode = 'drain' | 'any';
 
 // Sends running in this page, by record key: a second sender of the same record waits for the first
-// one's outcome instead of sending again.
+// one's outcome instead of sending again. An entry stays until the record's mark is on the device.
 const inFlight = new Map<string, Promise<SendOutcome>>();
 
 function sendShared(record: QueueRecord, mode: SendMode): Promise<SendOutcome> {
@@ -208,7 +216,9 @@ function sendShared(record: QueueRecord, mode: SendMode): Promise<SendOutcome> {
   return sending;
 }
 
-async function callBackend(record: QueueRecord): Promise<{ data: unknown } | { error: unknown }> {
+type BackendAnswer = { data: unknown } | { error: unknown };
+
+async function callBackend(record: QueueRecord): Promise<BackendAnswer> {
   const procedure: string = record.name;
   try {
     const answer = await rpc(procedure, record.args);
@@ -227,39 +237,64 @@ async function sessionUserId(): Promise<string | null> {
   }
 }
 
-/** Sends one record; sending failures come back as outcomes, only device-store failures are raised. */
-async function sendOnce(record: QueueRecord, mode: SendMode): Promise<SendOutcome> {
-  if (record.userId !== currentSyncUser()) return { kind: 'failed', error: new Error(ACCOUNT_CHANGED) };
-  if ((await sessionUserId()) !== record.userId) return { kind: 'failed', error: new Error(SIGN_IN_TO_SYNC) };
+type Claim = SendOutcome | { kind: 'claimed'; record: QueueRecord };
 
-  // The record is re-read here: a stale copy must neither be re-sent once done nor overwrite a newer state.
-  type Claim = SendOutcome | { kind: 'claimed'; record: QueueRecord };
-  const claim = await updateRecord('queue', record.key, (current): { write?: QueueRecord; result: Claim } => {
+/**
+ * Marks the stored record attempted before it is sent. Decided on the stored copy: a stale copy must
+ * neither be re-sent once done nor overwrite a newer state.
+ */
+function claimChange(mode: SendMode): RecordChange<'queue', Claim> {
+  return (current) => {
     if (!current) return { result: { kind: 'failed', error: new Error(OPERATION_UNAVAILABLE) } };
     if (current.state === 'done') return { result: { kind: 'accepted', data: current.result } };
     if (mode === 'drain' && current.state !== 'pending') return { result: { kind: 'skipped', state: current.state } };
-    const claimed: QueueRecord = { ...current, attempted: true };
+    const claimed: QueueRecord = { ...withoutClaimOwner(current), attempted: true };
     return { write: claimed, result: { kind: 'claimed', record: claimed } };
-  });
-  if (claim.kind !== 'claimed') return claim;
+  };
+}
 
-  const answer = await callBackend(claim.record);
+function withoutClaimOwner(record: QueueRecord): QueueRecord {
+  const { claimedBy: _owner, ...rest } = record;
+  return rest;
+}
+
+/** What the backend's answer makes of the stored record (see the table at the top). */
+function answerChange(answer: BackendAnswer): RecordChange<'queue', Claim> {
   if ('error' in answer) {
     const state: QueueState = isNetworkError(answer.error) ? 'pending' : 'blocked';
     const lastError = errorMessage(answer.error) || String(answer.error);
-    await updateRecord('queue', record.key, (current) =>
-      current && current.state !== 'done' ? { write: { ...current, state, lastError }, result: null } : { result: null },
-    );
-    notifySync();
-    return { kind: 'failed', error: answer.error };
+    return (current) =>
+      current && current.state !== 'done'
+        ? { write: { ...withoutClaimOwner(current), state, lastError }, result: outcomeOf(answer) }
+        : { result: outcomeOf(answer) };
   }
-  await updateRecord('queue', record.key, (current) =>
+  return (current) =>
     current
-      ? { write: { ...current, state: 'done', result: answer.data, syncedAt: Date.now(), lastError: '' }, result: null }
-      : { result: null },
-  );
+      ? { write: { ...withoutClaimOwner(current), state: 'done', result: answer.data, syncedAt: Date.now(), lastError: '' }, result: outcomeOf(answer) }
+      : { result: outcomeOf(answer) };
+}
+
+function outcomeOf(answer: BackendAnswer): SendOutcome {
+  return 'error' in answer ? { kind: 'failed', error: answer.error } : { kind: 'accepted', data: answer.data };
+}
+
+/** Checks that the record may be sent from this page now: its user is the page's and the session's. */
+async function refusalToSend(record: QueueRecord): Promise<SendOutcome | null> {
+  if (record.userId !== currentSyncUser()) return { kind: 'failed', error: new Error(ACCOUNT_CHANGED) };
+  if ((await sessionUserId()) !== record.userId) return { kind: 'failed', error: new Error(SIGN_IN_TO_SYNC) };
+  return null;
+}
+
+/** Sends one record; sending failures come back as outcomes, only device-store failures are raised. */
+async function sendOnce(record: QueueRecord, mode: SendMode): Promise<SendOutcome> {
+  const refusal = await refusalToSend(record);
+  if (refusal) return refusal;
+  const claim = await updateRecord('queue', record.key, claimChange(mode));
+  if (claim.kind !== 'claimed') return claim;
+  const answer = await callBackend(claim.record);
+  await updateRecord('queue', record.key, answerChange(answer));
   notifySync();
-  return { kind: 'accepted', data: answer.data };
+  return outcomeOf(answer);
 }
 
 /** Sends one record now; yields the backend's data or raises the failure (kept in the record too). */
@@ -285,18 +320,202 @@ async function underSyncLock(userId: string, body: () => Promise<void>): Promise
 /** How a pass over the queue ended: `sent` reached the end having sent something (more may have come). */
 type PassEnd = 'sent' | 'idle' | 'transient' | 'stopped';
 
-/** One pass over the user's queue, in queue order, stopping at the first failure or refused record. */
+/** The longest a running pass keeps its changes from the page's listeners. */
+const PASS_NOTICE_EVERY_MS = 1_000;
+
+interface Settling {
+  promise: Promise<SendOutcome>;
+  settle(outcome: SendOutcome): void;
+  fail(error: unknown): void;
+}
+
+function settling(): Settling {
+  let settle: (outcome: SendOutcome) => void = () => undefined;
+  let fail: (error: unknown) => void = () => undefined;
+  const promise = new Promise<SendOutcome>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  // Raised to whoever waits on it; a sending nobody else waited for is no unhandled failure.
+  promise.catch(() => undefined);
+  return { promise, settle, fail };
+}
+
+/**
+ * The claim a pass writes for the record after the one it is sending: attempted, owned by the pass, so
+ * that the pass alone may take it back. A record already attempted is left as it is and never taken back.
+ */
+function claimAheadChange(passId: string): RecordChange<'queue', Claim> {
+  return (current) => {
+    if (!current || current.state !== 'pending' || current.attempted) return claimChange('drain')(current);
+    const claimed: QueueRecord = { ...current, attempted: true, claimedBy: passId };
+    return { write: claimed, result: { kind: 'claimed', record: claimed } };
+  };
+}
+
+/** Takes back a claim made ahead by this pass for a record it did not send; any later claim keeps it. */
+function unclaimChange(passId: string): RecordChange<'queue', Claim> {
+  return (current) => {
+    if (!current || current.claimedBy !== passId || current.state !== 'pending')
+      return { result: { kind: 'skipped', state: current?.state ?? 'pending' } };
+    return { write: { ...withoutClaimOwner(current), attempted: false }, result: { kind: 'skipped', state: 'pending' } };
+  };
+}
+
+type KeyedChange = { key: string; change: RecordChange<'queue', Claim> };
+
+/** A sending this pass has set up (its record is in `inFlight`), with the claim made ahead for it, if any. */
+interface SetUp {
+  record: QueueRecord;
+  sending: Settling;
+  claim: Claim | null;
+}
+
+/**
+ * One pass over the user's queue, in queue order, one operation at a time, stopping at the first failure
+ * or refused record.
+ *
+ * The device writes run beside the sendings instead of between them: while an operation is being sent,
+ * one transaction writes the done mark of the one before it and claims the one after it (attempted, on
+ * the disk before it is sent). An operation is sent only once that transaction has completed, so the
+ * order holds and a done mark still follows its answer. When the pass stops before sending a record it
+ * claimed ahead, it takes the claim back, so the record can still be discarded. The page's listeners
+ * hear of the pass's changes when it ends, and at most every `PASS_NOTICE_EVERY_MS` while it runs.
+ */
 async function drainPass(userId: string): Promise<PassEnd> {
+  const passId = newId();
+  const snapshot = await listOperations(userId);
+  const firstBlocked = snapshot.findIndex((record) => record.state === 'blocked');
+  const candidates = (firstBlocked < 0 ? snapshot : snapshot.slice(0, firstBlocked)).filter((record) => record.state === 'pending');
+
+  // Marks of answered records not written yet, each settling its sending once written.
+  let marks: { change: KeyedChange; outcome: SendOutcome; sending: Settling }[] = [];
+  // The transaction running beside the current sending, and the next record's sending it claims for.
+  let beside: Promise<Claim | undefined> | null = null;
+  let besideFor: SetUp | null = null;
+  // A sending set up and not yet started: settled (and its claim taken back) if the pass stops first.
+  let setUp: SetUp | null = null;
+  let unheard = false;
+  let lastNotice = Date.now();
+
+  /** Writes the waiting marks, then `claim` when given, in one transaction; yields the claim's result. */
+  const write = async (claim?: KeyedChange): Promise<Claim | undefined> => {
+    const writing = marks;
+    marks = [];
+    const changes = [...writing.map((mark) => mark.change), ...(claim ? [claim] : [])];
+    if (changes.length === 0) return undefined;
+    try {
+      const results = await updateRecords('queue', changes);
+      for (const mark of writing) mark.sending.settle(mark.outcome);
+      return claim ? results[results.length - 1] : undefined;
+    } catch (error) {
+      for (const mark of writing) mark.sending.fail(error);
+      throw error;
+    } finally {
+      for (const mark of writing) inFlight.delete(mark.change.key);
+      if (writing.length > 0 && Date.now() - lastNotice >= PASS_NOTICE_EVERY_MS) {
+        lastNotice = Date.now();
+        unheard = false;
+        notifySync();
+      }
+    }
+  };
+
+  /** Waits for the transaction beside the last sending; yields the next record's sending it set up. */
+  const awaitBeside = async (): Promise<SetUp | null> => {
+    const running = beside;
+    const next = besideFor;
+    beside = null;
+    besideFor = null;
+    if (!running) return null;
+    try {
+      const claim = await running;
+      return next && { ...next, claim: claim ?? null };
+    } catch (error) {
+      if (next) {
+        next.sending.fail(error);
+        inFlight.delete(next.record.key);
+      }
+      throw error;
+    }
+  };
+
+  const settleSetUp = (done: SetUp, outcome: SendOutcome) => {
+    done.sending.settle(outcome);
+    inFlight.delete(done.record.key);
+  };
+
   let sentAny = false;
-  for (const record of await listOperations(userId)) {
-    if (currentSyncUser() !== userId || !platformOnline() || record.state === 'blocked') return 'stopped';
-    if (record.state !== 'pending') continue;
-    const outcome = await sendShared(record, 'drain');
-    if (outcome.kind === 'failed') return isNetworkError(outcome.error) && platformOnline() ? 'transient' : 'stopped';
-    if (outcome.kind === 'skipped' && outcome.state === 'blocked') return 'stopped';
-    if (outcome.kind === 'accepted') sentAny = true;
+  try {
+    for (const [index, record] of candidates.entries()) {
+      setUp = await awaitBeside();
+      if (currentSyncUser() !== userId || !platformOnline()) return 'stopped';
+      if (!setUp) {
+        const running = inFlight.get(record.key);
+        if (running) {
+          await write();
+          const outcome = await running;
+          if (outcome.kind === 'failed') return isNetworkError(outcome.error) && platformOnline() ? 'transient' : 'stopped';
+          if (outcome.kind === 'skipped' && outcome.state === 'blocked') return 'stopped';
+          if (outcome.kind === 'accepted') sentAny = true;
+          continue;
+        }
+        const sending = settling();
+        inFlight.set(record.key, sending.promise);
+        setUp = { record, sending, claim: null };
+      }
+      if (await refusalToSend(record)) return 'stopped';
+      const current: SetUp = setUp;
+      // Not claimed ahead: claimed now, with the marks waiting, in one transaction.
+      const claim = current.claim ?? (await write({ key: record.key, change: claimChange('drain') }));
+      setUp = null;
+      if (!claim || claim.kind !== 'claimed') {
+        const outcome: SendOutcome = claim ?? { kind: 'failed', error: new Error(OPERATION_UNAVAILABLE) };
+        settleSetUp(current, outcome);
+        if (outcome.kind === 'failed') return 'stopped';
+        if (outcome.kind === 'skipped' && outcome.state === 'blocked') return 'stopped';
+        if (outcome.kind === 'accepted') sentAny = true;
+        continue;
+      }
+      unheard = true;
+
+      const next = candidates[index + 1];
+      if (next && !inFlight.has(next.key)) {
+        const nextSending = settling();
+        inFlight.set(next.key, nextSending.promise);
+        besideFor = { record: next, sending: nextSending, claim: null };
+        beside = write({ key: next.key, change: claimAheadChange(passId) });
+      } else {
+        beside = write();
+      }
+      // Its failure is raised when the pass next waits for it, before anything else is sent.
+      beside.catch(() => undefined);
+
+      const answer = await callBackend(claim.record);
+      if ('error' in answer) {
+        setUp = await awaitBeside();
+        await updateRecord('queue', record.key, answerChange(answer));
+        settleSetUp(current, outcomeOf(answer));
+        return isNetworkError(answer.error) && platformOnline() ? 'transient' : 'stopped';
+      }
+      marks.push({ change: { key: record.key, change: answerChange(answer) }, outcome: outcomeOf(answer), sending: current.sending });
+      sentAny = true;
+    }
+    setUp = await awaitBeside();
+    if (currentSyncUser() !== userId || !platformOnline() || firstBlocked >= 0) return 'stopped';
+    return sentAny ? 'sent' : 'idle';
+  } finally {
+    try {
+      if (beside) setUp = await awaitBeside();
+      const unsent = setUp;
+      setUp = null;
+      if (unsent?.claim?.kind === 'claimed') await write({ key: unsent.record.key, change: unclaimChange(passId) });
+      else await write();
+      if (unsent) settleSetUp(unsent, { kind: 'skipped', state: 'pending' });
+    } finally {
+      if (unheard) notifySync();
+    }
   }
-  return sentAny ? 'sent' : 'idle';
 }
 
 /** The first wait after a transient failure, and the longest. */
