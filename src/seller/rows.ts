@@ -92,7 +92,8 @@ export interface Order {
   due_date: string | null;
   occurred_at: string;
   created_at: string;
-  drift: unknown[];
+  /** Not among the workspace's columns: no seller screen shows it. */
+  drift?: unknown[];
   tracking_number: string | null;
   tracking_url: string | null;
   shipping_carrier: string | null;
@@ -127,7 +128,8 @@ export interface OrderItem {
   sku: string | null;
   qty: number;
   price: number;
-  list_price: number;
+  /** Not among the workspace's columns: no seller screen shows it. */
+  list_price?: number;
   line_total: number;
   position: number;
 }

@@ -130,6 +130,18 @@ export async function cachedRead<T>(name: string, reader: () => Promise<AnswerWi
   return { data: kept.data as T, error: null, fromCache: true, savedAt: copy.savedAt };
 }
 
+/**
+ * The data of the copy `cachedRead(name, …)` would serve the current user offline, without asking the
+ * backend; null when there is none it would serve.
+ */
+export async function keptCopy<T>(name: string): Promise<T | null> {
+  const userId = currentSyncUser();
+  if (!userId) return null;
+  const copy = await getRecord('cache', `${userId}:${name}`).catch(() => undefined);
+  const kept = copy && copy.userId === userId && Date.now() - copy.savedAt <= MAX_COPY_AGE_MS ? await dataOfCopy(copy) : null;
+  return (kept?.data ?? null) as T | null;
+}
+
 /** Asks the platform to keep the device's data from eviction; false when refused or not offered. */
 export async function requestPersistentStorage(): Promise<boolean> {
   await openDeviceStore();

@@ -1,0 +1,44 @@
+import { loadProfile } from '../../app/profileLoader';
+import { recoveryFromFragment, storeCodeFromPath } from '../../app/routing';
+import { onSessionChanged } from '../../app/sessionHooks';
+import { auth } from '../../backend/auth';
+import { backendConfigured } from '../../backend/settings';
+import { keptCopy } from '../../storage/cachedRead';
+import { prepareWorkspace } from './loadWorkspace';
+
+/** The store of a seller's profile row; null for any other row. */
+export function sellerStoreOf(profile: unknown): string | null {
+  if (!profile || typeof profile !== 'object') return null;
+  const { role, vendor_id: vendorId } = profile as Record<string, unknown>;
+  return role === 'vendor' && typeof vendorId === 'string' && vendorId !== '' ? vendorId : null;
+}
+
+/**
+ * Starts a seller's first workspace load from the start script, as soon as the stored session is known,
+ * instead of after the root has rendered, read the profile and chosen the seller's screen. The store is
+ * the one of the profile this device last kept for the user, or, on a device that kept none, of the
+ * profile read now; the workspace takes the load over when it opens (`prepareWorkspace`). A guess that
+ * turns out wrong (the account left that store, or is no seller) only costs reads nobody takes over.
+ * Never on the public store page or while a link's session is handed over in the address.
+ */
+export async function startWorkspaceEarly(): Promise<void> {
+  if (!backendConfigured() || storeCodeFromPath(window.location.pathname) || window.location.hash.includes('access_token')) return;
+  if (recoveryFromFragment(window.location.hash)) return;
+  const { data } = await auth.getSession();
+  const userId = data?.session?.user.id;
+  if (!userId) return;
+  // What the root does once it has the session; doing it here lets the reads keep their copies.
+  onSessionChanged(userId);
+  const name = `profile:${userId}`;
+  const started = new Set<string>();
+  const start = (store: string | null) => {
+    if (!store || started.has(store)) return;
+    started.add(store);
+    prepareWorkspace(store);
+  };
+  // Both at once: the kept profile usually answers first; a new device has only the server's.
+  await Promise.all([
+    keptCopy(name).then(sellerStoreOf).then(start),
+    loadProfile(userId).then((answer) => start(sellerStoreOf(answer.data))),
+  ]);
+}
