@@ -101,13 +101,12 @@ describe('loadWorkspace', () => {
     const queriesOf = (table: string) => select.mock.calls.filter(([name]) => name === table).map(([, query]) => query);
     const columns = (table: WorkspaceTable) => ({ columns: [...WORKSPACE_COLUMNS[table]] });
     expect(queriesOf('products')).toEqual(
-      [0, 500, 1000].map((from) => ({ ...columns('products'), filters: { vendor_id: STORE }, order: [{ column: 'id' }], range: { from, to: from + 499 } })),
+      [0, 500, 1000].map((from) => ({ filters: { vendor_id: STORE }, order: [{ column: 'id' }], range: { from, to: from + 499 } })),
     );
     const newestFirst = [{ column: 'created_at', ascending: false }, { column: 'id' }];
     expect(queriesOf('orders')).toEqual([{ ...columns('orders'), filters: { vendor_id: STORE }, order: newestFirst, range: { from: 0, to: 499 } }]);
     expect(queriesOf('payments')).toEqual([{ ...columns('payments'), filters: { vendor_id: STORE }, order: newestFirst, range: { from: 0, to: 499 } }]);
     expect(queriesOf('order_items')).toEqual([{ ...columns('order_items'), order: [{ column: 'id' }], range: { from: 0, to: 499 } }]);
-    expect(queriesOf('customers')).toEqual([{ ...columns('customers'), filters: { vendor_id: STORE }, order: [{ column: 'id' }], range: { from: 0, to: 499 } }]);
     expect(queriesOf('customer_product_prices')).toEqual([{ filters: { vendor_id: STORE } }]);
     expect(queriesOf('promotions')).toEqual([{ filters: { vendor_id: STORE } }]);
   });

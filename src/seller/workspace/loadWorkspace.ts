@@ -89,10 +89,8 @@ export async function loadWorkspace(vendorId: string, overtaken: () => boolean =
     cachedRead(`vendor:${vendorId}`, () => tables.selectOne<Vendor>('vendors', { filters: { id: vendorId } })).then(
       (answer) => answer.data ?? null,
     ),
-    listRead(`products:${vendorId}`, pages<Product>('products', { columns: columnsOf('products'), filters: ofStore, order: byId })).then(
-      stockWithPending,
-    ),
-    listRead(`customers:${vendorId}`, pages<Customer>('customers', { columns: columnsOf('customers'), filters: ofStore, order: byId })),
+    listRead(`products:${vendorId}`, pages<Product>('products', { filters: ofStore, order: byId })).then(stockWithPending),
+    listRead(`customers:${vendorId}`, pages<Customer>('customers', { filters: ofStore, order: byId })),
     listRead(`orders:${vendorId}`, pages<Order>('orders', { columns: columnsOf('orders'), filters: ofStore, order: newestFirst })),
     listRead(`items:${vendorId}`, pages<OrderItem>('order_items', { columns: columnsOf('order_items'), order: byId })),
     listRead(`payments:${vendorId}`, pages<Payment>('payments', { columns: columnsOf('payments'), filters: ofStore, order: newestFirst })),

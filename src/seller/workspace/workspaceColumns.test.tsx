@@ -34,8 +34,8 @@ describe('the workspace columns', () => {
  * other columns, and for each column the workspace leaves out a text of its own, so a document that
  * starts reading one of those shows a difference below.
  */
-function fullRow<T>(table: WorkspaceTable, fields: Partial<T>): T {
-  const kept = new Set<string>(WORKSPACE_COLUMNS[table]);
+function fullRow<T>(table: WorkspaceTable | 'products' | 'customers', fields: Partial<T>): T {
+  const kept = new Set<string>(table === 'products' || table === 'customers' ? [] : WORKSPACE_COLUMNS[table]);
   const row: Record<string, unknown> = {};
   for (const column of tableDefinitions[table].readable) row[column] = kept.has(column) ? null : `${table}.${column}`;
   return { ...row, ...fields } as T;
@@ -73,9 +73,10 @@ const payments = [
 ].map((payment) => fullRow<Payment>('payments', payment as Partial<Payment>));
 
 const full = { customers: [customer], products: [product], orders, items, payments };
+// Products and customers are read whole.
 const read = {
-  customers: full.customers.map((row) => asRead('customers', row)),
-  products: full.products.map((row) => asRead('products', row)),
+  customers: full.customers,
+  products: full.products,
   orders: full.orders.map((row) => asRead('orders', row)),
   items: full.items.map((row) => asRead('order_items', row)),
   payments: full.payments.map((row) => asRead('payments', row)),

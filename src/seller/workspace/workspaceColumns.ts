@@ -1,7 +1,8 @@
 /**
  * The columns the workspace asks for, per table: every column a seller screen, document, export or report
  * reads from the loaded rows, and nothing else. The kept copy on the device holds the same columns, so it
- * serves those screens as fully as a fresh read.
+ * serves those screens as fully as a fresh read. Products and customers are read whole: the screens
+ * show nearly every column, and what they leave costs little.
  *
  * Left out, because no seller screen reads them from these rows and they cost the most on the wire:
  * - `request_id` of orders and payments: a random id per row that compresses to almost nothing less than
@@ -14,16 +15,6 @@
  * Backups are taken and downloaded from the server's own snapshot, with every column.
  */
 export const WORKSPACE_COLUMNS = {
-  products: [
-    'id', 'vendor_id', 'name', 'brand', 'description', 'sku', 'category', 'price', 'cost', 'stock_warehouse',
-    'stock_vehicle', 'photo_url', 'active', 'weight_lb', 'length_in', 'width_in', 'height_in', 'created_at',
-    'updated_at',
-  ],
-  customers: [
-    'id', 'vendor_id', 'user_id', 'business_name', 'contact_name', 'phone', 'whatsapp', 'email', 'address',
-    'visit_day', 'zone', 'notes', 'discount_pct', 'credit_limit', 'term_days', 'credit_enabled', 'created_at',
-    'updated_at',
-  ],
   orders: [
     'id', 'vendor_id', 'customer_id', 'customer_label', 'invoice_label', 'doc_type', 'source', 'status',
     'payment_status', 'pay_method', 'delivery_method', 'notes', 'subtotal', 'discount_pct', 'discount_amount',
