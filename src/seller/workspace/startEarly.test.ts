@@ -5,11 +5,12 @@ import { useDeploymentSettings } from '../../backend/settings';
 import { tables, type Row } from '../../backend/tables';
 import { putRecord, resetDeviceStoreForTests } from '../../storage/deviceStore';
 import { currentSyncUser, setSyncUser } from '../../storage/syncUser';
-import { startWorkspaceEarly } from './startEarly';
+import { rememberSellerStore, startWorkspaceEarly } from './startEarly';
 
 const SELLER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const KEPT_STORE = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
 const STORE = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
+const REMEMBERED_STORE = 'eeeeeeee-eeee-4eee-8eee-eeeeeeeeeeee';
 
 const session: Session = { access_token: 'a', refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: SELLER, email: 's@example.com' } };
 
@@ -45,6 +46,7 @@ beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
   useDeploymentSettings({ backendUrl: 'http://backend.test', backendPublicKey: 'k', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
   window.history.replaceState(null, '', '/');
+  localStorage.clear();
 });
 
 afterEach(() => {
@@ -65,6 +67,21 @@ describe('startWorkspaceEarly', () => {
     await started;
     // The same store once: the server's answer agreed with the kept profile.
     expect(backend.storesRead()).toEqual([KEPT_STORE]);
+  });
+
+  it.each([
+    ['its own last store, before any profile has answered', SELLER, [REMEMBERED_STORE]],
+    ['no store another user of the device opened', 'dddddddd-dddd-4ddd-8ddd-dddddddddddd', []],
+  ])('reads %s', async (_case, rememberedFor, expected) => {
+    vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session }, error: null });
+    rememberSellerStore(rememberedFor, REMEMBERED_STORE);
+    // The profile names yet another store, and answers only after the check.
+    const backend = serve({ id: SELLER, role: 'vendor', vendor_id: 'ffffffff-ffff-4fff-8fff-ffffffffffff' });
+    const started = startWorkspaceEarly();
+    await settle();
+    expect(backend.storesRead()).toEqual(expected);
+    backend.answerProfile();
+    await started;
   });
 
   it('on a device that kept no profile, reads the store the server names once it answers', async () => {
