@@ -40,8 +40,8 @@ export function sellerStoreOf(profile: unknown): string | null {
  * instead of after the root has rendered, read the profile and chosen the seller's screen. The store is
  * the one whose workspace this device last opened for the user (read at once from the settings store),
  * else the one of the profile it last kept, else, on a new device, of the profile read now; the workspace
- * takes the load over when it opens (`prepareWorkspace`). A guess that
- * turns out wrong (the account left that store, or is no seller) only costs reads nobody takes over.
+ * takes the load over when it opens (`prepareWorkspace`). A guess that turns out wrong (the account left
+ * that store, or is no seller) only costs reads nobody takes over.
  * Never on the public store page or while a link's session is handed over in the address.
  */
 export async function startWorkspaceEarly(): Promise<void> {
