@@ -5,13 +5,13 @@
  * show nearly every column, and what they leave costs little.
  *
  * Left out, because no seller screen reads them from these rows and they cost the most on the wire:
- * - `request_id` of orders and payments: a random id per row that compresses to almost nothing less than
- *   itself (about 230 KB of a typical store's load). The queue keeps its own request ids.
+ * - `request_id` of orders and payments: a random id per row, which compression hardly shrinks (about
+ *   230 KB of a typical store's load, compressed). The queue keeps its own request ids.
  * - `created_at` and `list_price` of order lines: the line's time is its order's, and the list price is
- *   shown by nothing (about 130 KB).
+ *   shown by nothing (about 130 KB, compressed).
  * - the capture time, `updated_at`, `created_by`, `drift` and the buyer checkout's `checkout_required` and
  *   `shippo_shipment_id` of orders; `created_by` of payments; the store id of lines and payments, which
- *   the rows' filter already fixes.
+ *   is the seller's own on every row the seller may read.
  * Backups are taken and downloaded from the server's own snapshot, with every column.
  */
 export const WORKSPACE_COLUMNS = {
