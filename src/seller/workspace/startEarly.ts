@@ -1,8 +1,8 @@
-import { loadProfile } from '../../app/profileLoader';
 import { recoveryFromFragment, storeCodeFromPath } from '../../app/routing';
 import { onSessionChanged } from '../../app/sessionHooks';
 import { auth } from '../../backend/auth';
 import { backendConfigured } from '../../backend/settings';
+import { tables } from '../../backend/tables';
 import { keptCopy } from '../../storage/cachedRead';
 import { prepareWorkspace } from './loadWorkspace';
 
@@ -60,9 +60,11 @@ export async function startWorkspaceEarly(): Promise<void> {
     prepareWorkspace(store);
   };
   start(rememberedStore(userId));
-  // Both at once: the kept profile usually answers first; a new device has only the server's.
+  // Both at once: the kept profile usually answers first; a new device has only the server's. That one is
+  // read straight, not through the read cache, whose copy (on a new device, the device store's creation
+  // first) would hold the answer back; the root's own profile read keeps the copy.
   await Promise.all([
     keptCopy(name).then(sellerStoreOf).then(start),
-    loadProfile(userId).then((answer) => start(sellerStoreOf(answer.data))),
+    tables.selectOne<Record<string, unknown>>('profiles', { filters: { id: userId } }).then((answer) => start(sellerStoreOf(answer.data))),
   ]);
 }
