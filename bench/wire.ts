@@ -16,6 +16,8 @@ interface Transfer {
   wire: number;
   /** The same answers' bodies once decoded. */
   decoded: number;
+  /** Of `wire`, the answers of the server's routes (table reads and the rest), not the app's files. */
+  backend: number;
   requests: number;
 }
 
@@ -35,10 +37,12 @@ async function coldTransfer(browser: Browser, store: GeneratedStore, acceptEncod
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     if (acceptEncoding) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': acceptEncoding } });
-    const transfer: Transfer = { wire: 0, decoded: 0, requests: 0 };
+    const transfer: Transfer = { wire: 0, decoded: 0, backend: 0, requests: 0 };
     let inFlight = 0;
     let lastChange = performance.now();
-    cdp.on('Network.requestWillBeSent', () => {
+    const backendRequests = new Set<string>();
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (new URL(event.request.url).pathname.startsWith('/backend/')) backendRequests.add(event.requestId);
       inFlight += 1;
       lastChange = performance.now();
     });
@@ -47,6 +51,7 @@ async function coldTransfer(browser: Browser, store: GeneratedStore, acceptEncod
     });
     cdp.on('Network.loadingFinished', (event) => {
       transfer.wire += event.encodedDataLength;
+      if (backendRequests.has(event.requestId)) transfer.backend += event.encodedDataLength;
       transfer.requests += 1;
       inFlight -= 1;
       lastChange = performance.now();
@@ -91,7 +96,7 @@ export async function wireBench(): Promise<Figure[]> {
           bench: BENCH,
           figure: `bytes on the wire, cold workspace load, assets included (${label})`,
           value: megabytes(wire),
-          note: `${(wire / TARGET_BYTES).toFixed(2)}× the 2.50 MB target; ${(wire / uncompressed).toFixed(3)}× uncompressed; spread ${spread(compressed.map((t) => t.wire))}; median of ${ROUNDS}, ${compressed[0].requests} requests`,
+          note: `${(wire / TARGET_BYTES).toFixed(2)}× the 2.50 MB target; ${(wire / uncompressed).toFixed(3)}× uncompressed; spread ${spread(compressed.map((t) => t.wire))}; of it the server's answers ${megabytes(summarize(compressed.map((t) => t.backend)).median)}, the app's files ${megabytes(summarize(compressed.map((t) => t.wire - t.backend)).median)}; median of ${ROUNDS}, ${compressed[0].requests} requests`,
         },
         {
           bench: BENCH,

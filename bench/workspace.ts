@@ -23,6 +23,9 @@ export const WORKSPACE_TABLES = ['vendors', 'products', 'customers', 'orders', '
 // The flags the browser journeys launch with.
 const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
+/** The address of one of the workspace's table reads. */
+const WORKSPACE_READ_PATH = new RegExp(`/backend/tables/(${WORKSPACE_TABLES.join('|')})/select$`);
+
 /** What the page writes to its console once the lists are painted, before the marker as JSON. */
 const LOADED_MESSAGE = 'tolvanex-bench-loaded ';
 
@@ -38,7 +41,11 @@ export const WATCH_FOR_LOADED_MARKER = `
     if (!document.querySelector('[data-loaded]')) return;
     observer.disconnect();
     const marked = performance.now();
-    requestAnimationFrame(() => console.log(${JSON.stringify(LOADED_MESSAGE)} + JSON.stringify({ marked, painted: performance.now() })));
+    // When the first of the workspace's reads left, from the page's resource timings (kept from the first).
+    const readPath = new RegExp(${JSON.stringify(WORKSPACE_READ_PATH.source)});
+    const reads = performance.getEntriesByType('resource').filter((entry) => readPath.test(entry.name));
+    const firstRead = reads.length ? Math.min(...reads.map((entry) => entry.startTime)) : null;
+    requestAnimationFrame(() => console.log(${JSON.stringify(LOADED_MESSAGE)} + JSON.stringify({ marked, painted: performance.now(), firstRead })));
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loaded'] });
 `;
@@ -46,6 +53,8 @@ export const WATCH_FOR_LOADED_MARKER = `
 interface LoadedMarker {
   marked: number;
   painted: number;
+  /** When the first of the workspace's table reads left, in ms from the navigation's start. */
+  firstRead: number | null;
 }
 
 /** A browser on a fresh profile directory (nothing cached), the phone's viewport. */
@@ -203,6 +212,9 @@ interface SizeFigures {
   /** On a fresh profile in a browser started for it, which also counts the browser's own start. */
   newBrowser: number[];
   warm: number[];
+  /** When the first table read left after the navigation, cold and warm. */
+  coldFirstRead: number[];
+  warmFirstRead: number[];
   bare: number[];
   bareOneByOne: number[];
   /** The home screen's figures over the loaded store, as the screen timed them. */
@@ -218,7 +230,7 @@ interface SizeFigures {
  * newly started browser on a fresh profile.
  */
 export async function measureStore(store: GeneratedStore, samples: Samples): Promise<SizeFigures> {
-  const figures: SizeFigures = { cold: [], newBrowser: [], warm: [], bare: [], bareOneByOne: [], home: [], rows: {}, requests: 0 };
+  const figures: SizeFigures = { cold: [], newBrowser: [], warm: [], coldFirstRead: [], warmFirstRead: [], bare: [], bareOneByOne: [], home: [], rows: {}, requests: 0 };
   const app = await freshProfile();
   const bare = await freshProfile();
   const coldBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
@@ -250,16 +262,18 @@ export async function measureStore(store: GeneratedStore, samples: Samples): Pro
       await serverIdle(store);
       const warmLoad = await loadedAfter(app.page, () => app.page.reload());
       figures.warm.push(warmLoad.painted);
+      figures.warmFirstRead.push(firstReadOf(warmLoad));
       figures.home.push(await homeFiguresTime(app.page));
       await requests.settled();
 
       const coldLoad = await loadInNewContext(coldBrowser, store);
       figures.cold.push(coldLoad.painted);
+      figures.coldFirstRead.push(firstReadOf(coldLoad));
       const newBrowserLoad = await loadOnFreshProfile(store);
       figures.newBrowser.push(newBrowserLoad.painted);
       console.error(
         `  round ${round}: bare fetch ${ms(fetched.elapsed)} (pages one by one ${ms(oneByOne.elapsed)}), warm ${ms(warmLoad.painted)}, cold ${ms(coldLoad.painted)}, ` +
-          `new browser ${ms(newBrowserLoad.painted)}`,
+          `new browser ${ms(newBrowserLoad.painted)}; first read left at ${ms(coldLoad.firstRead ?? NaN)} cold, ${ms(warmLoad.firstRead ?? NaN)} warm`,
       );
     }
   } finally {
@@ -268,6 +282,11 @@ export async function measureStore(store: GeneratedStore, samples: Samples): Pro
     await coldBrowser.close();
   }
   return figures;
+}
+
+function firstReadOf(loaded: LoadedMarker): number {
+  if (loaded.firstRead === null) throw new Error('the page timed none of the workspace reads');
+  return loaded.firstRead;
 }
 
 /** The app opened in a page that has never seen it (signed in beforehand, nothing else). */
@@ -329,48 +348,94 @@ function expectRows(size: StoreSize, rows: Record<string, number>) {
   if (wrong.length) throw new Error(`the ${size.name} read back ${wrong.map(([table, count]) => `${table} ${rows[table]} of ${count}`).join(', ')}`);
 }
 
+/** Lowest and highest of the samples, for the spread beside a median. */
+const spread = (values: number[]) => `spread ${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
+
+/** How much longer than the bare fetch of the same round each load took, in ms. */
+const beyondBare = (loads: number[], bare: number[]) => loads.map((load, round) => load - bare[round]);
+
+/**
+ * The targets: on PostgreSQL a cold load within the bare fetch + 150 ms (typical store) with its first
+ * table read leaving within 60 ms of the navigation, a warm one within 1.3×; on PGlite within 1.5×.
+ */
+function targets(size: StoreSize, database: string) {
+  const postgres = database === 'PostgreSQL';
+  const typical = size === TYPICAL_STORE;
+  return {
+    cold: postgres && typical ? 'target ≤ bare fetch + 150 ms' : postgres ? 'no target at this size' : 'target ≤ 1.5×',
+    warm: postgres ? (typical ? 'target ≤ 1.3×' : 'no target at this size') : 'target ≤ 1.5×',
+    firstRead: postgres && typical ? 'target ≤ 60 ms' : 'no target here',
+  };
+}
+
 function sizeFigures(size: StoreSize, measured: SizeFigures, database: string): Figure[] {
   const cold = summarize(measured.cold).median;
   const warm = summarize(measured.warm).median;
   const bare = summarize(measured.bare).median;
   const label = `${size.name}, ${database}`;
+  const target = targets(size, database);
   // Also each load beside the bare fetch of its own round, which the machine's changing pace touches alike.
   const roundRatio = (loads: number[]) => summarize(loads.map((load, round) => load / measured.bare[round])).median;
   const ratio = (value: number, loads: number[]) => `${(value / bare).toFixed(2)}× bare fetch (round by round ${roundRatio(loads).toFixed(2)}×)`;
-  const underOneSecond = size === TYPICAL_STORE ? '; target < 1.5× and < 1 s' : '; target < 1.5×';
+  const coldBeyond = beyondBare(measured.cold, measured.bare);
   return [
     {
       bench: BENCH,
       figure: `open to lists in place, cold: nothing of the app in the browser (${label})`,
       value: ms(cold),
-      note: `${ratio(cold, measured.cold)}${underOneSecond}; median of ${measured.cold.length}, each in a new context of a running browser`,
+      note:
+        `${ratio(cold, measured.cold)}; bare fetch + ${ms(cold - bare)} (round by round + ${ms(summarize(coldBeyond).median)}, ${spread(coldBeyond)}); ` +
+        `${target.cold}; ${spread(measured.cold)}; median of ${measured.cold.length}, each in a new context of a running browser`,
+    },
+    {
+      bench: BENCH,
+      figure: `first table read leaves after navigation, cold (${label})`,
+      value: ms(summarize(measured.coldFirstRead).median),
+      note: `${target.firstRead}; ${spread(measured.coldFirstRead)}; warm ${ms(summarize(measured.warmFirstRead).median)} (${spread(measured.warmFirstRead)}); median of ${measured.coldFirstRead.length}`,
     },
     {
       bench: BENCH,
       figure: `open to lists in place in a newly started browser, fresh profile (${label})`,
       value: ms(summarize(measured.newBrowser).median),
-      note: `for comparison: also counts the browser's own start; ${ratio(summarize(measured.newBrowser).median, measured.newBrowser)}; median of ${measured.newBrowser.length}`,
+      note: `for comparison: also counts the browser's own start; ${ratio(summarize(measured.newBrowser).median, measured.newBrowser)}; ${spread(measured.newBrowser)}; median of ${measured.newBrowser.length}`,
     },
-    { bench: BENCH, figure: `reload to lists in place, warm: same profile (${label})`, value: ms(warm), note: `${ratio(warm, measured.warm)}${underOneSecond}; median of ${measured.warm.length}` },
+    {
+      bench: BENCH,
+      figure: `reload to lists in place, warm: same profile (${label})`,
+      value: ms(warm),
+      note: `${ratio(warm, measured.warm)}; ${target.warm}; ${spread(measured.warm)}; median of ${measured.warm.length}`,
+    },
     {
       bench: BENCH,
       figure: `bare fetch of the same pages (${label})`,
       value: ms(bare),
-      note: `${measured.requests} requests, ${Object.values(measured.rows).reduce((a, b) => a + b, 0)} rows, asked as the app asks; median of ${measured.bare.length}`,
+      note: `${measured.requests} requests, ${Object.values(measured.rows).reduce((a, b) => a + b, 0)} rows, asked as the app asks; ${spread(measured.bare)}; median of ${measured.bare.length}`,
     },
     {
       bench: BENCH,
       figure: `home screen figures over the loaded store (${label})`,
       value: ms(summarize(measured.home).median),
-      note: `target < 50 ms; median of ${measured.home.length}, in Chromium`,
+      note: `target < 50 ms; ${spread(measured.home)}; median of ${measured.home.length}, in Chromium`,
     },
     {
       bench: BENCH,
       figure: `bare fetch, each read's pages one after another (${label})`,
       value: ms(summarize(measured.bareOneByOne).median),
-      note: 'for comparison: no page asked before the previous one came back',
+      note: `for comparison: no page asked before the previous one came back; ${spread(measured.bareOneByOne)}`,
     },
   ];
+}
+
+/** The store sizes measured: both, or only those `BENCH_STORE_SIZES` names (`typical`, `large`). */
+function chosenSizes(): [StoreSize, Samples][] {
+  const all: [string, StoreSize, Samples][] = [
+    ['typical', TYPICAL_STORE, TYPICAL_SAMPLES],
+    ['large', LARGE_DISTRIBUTOR, LARGE_SAMPLES],
+  ];
+  const named = (process.env.BENCH_STORE_SIZES ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+  const unknown = named.filter((name) => !all.some(([known]) => known === name));
+  if (unknown.length) throw new Error(`BENCH_STORE_SIZES: no store size named ${unknown.join(', ')}; known: typical, large`);
+  return all.filter(([name]) => named.length === 0 || named.includes(name)).map(([, size, samples]) => [size, samples]);
 }
 
 export async function workspaceBench(): Promise<Figure[]> {
@@ -378,10 +443,7 @@ export async function workspaceBench(): Promise<Figure[]> {
   const app = await buildApp();
   const figures: Figure[] = [];
   try {
-    for (const [size, samples] of [
-      [TYPICAL_STORE, TYPICAL_SAMPLES],
-      [LARGE_DISTRIBUTOR, LARGE_SAMPLES],
-    ] as const) {
+    for (const [size, samples] of chosenSizes()) {
       const measured = await withGeneratedStore(size, app.distDir, (store) => measureStore(store, samples));
       expectRows(size, measured.rows);
       figures.push(...sizeFigures(size, measured, database));

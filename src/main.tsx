@@ -8,6 +8,7 @@ import { Footer } from './app/Footer';
 import { startErrorReporter } from './app/errorReporter';
 import { registerOfflineShell } from './app/offlineShell';
 import { captureInstallPrompt } from './site/installPrompt';
+import { startWorkspaceEarly } from './seller/workspace/startEarly';
 import { drainWhenOnline } from './storage/queue';
 import './app/styles.css';
 
@@ -18,6 +19,8 @@ async function start() {
   captureInstallPrompt();
   // The settings decide whether a session can be restored at all, so the root waits for them.
   await loadDeploymentSettings();
+  // A seller's data is on its way while the root renders and reads the profile.
+  void startWorkspaceEarly().catch(() => undefined);
   // Coming back online sends what was recorded without a connection.
   drainWhenOnline();
   const container = document.getElementById('root');

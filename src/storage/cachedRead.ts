@@ -124,10 +124,27 @@ export async function cachedRead<T>(name: string, reader: () => Promise<AnswerWi
       if (!isNetworkError(error)) throw error;
     }
   }
+  const copy = await servableCopy(key, userId);
+  if (!copy) throw new Error(CONNECT_TO_PREPARE);
+  return { data: copy.data as T, error: null, fromCache: true, savedAt: copy.savedAt };
+}
+
+/** The user's copy under `key` with its data, when it may be served: theirs, at most seven days old, readable. */
+async function servableCopy(key: string, userId: string): Promise<{ data: unknown; savedAt: number } | null> {
   const copy = await getRecord('cache', key);
   const kept = copy && copy.userId === userId && Date.now() - copy.savedAt <= MAX_COPY_AGE_MS ? await dataOfCopy(copy) : null;
-  if (!copy || !kept) throw new Error(CONNECT_TO_PREPARE);
-  return { data: kept.data as T, error: null, fromCache: true, savedAt: copy.savedAt };
+  return copy && kept ? { data: kept.data, savedAt: copy.savedAt } : null;
+}
+
+/**
+ * The data of the copy `cachedRead(name, …)` would serve the current user offline, without asking the
+ * backend; null when there is none it would serve.
+ */
+export async function keptCopy<T>(name: string): Promise<T | null> {
+  const userId = currentSyncUser();
+  if (!userId) return null;
+  const copy = await servableCopy(`${userId}:${name}`, userId).catch(() => null);
+  return (copy?.data ?? null) as T | null;
 }
 
 /** Asks the platform to keep the device's data from eviction; false when refused or not offered. */

@@ -49,7 +49,7 @@ const vctxFor = (fields: Partial<Vctx> = {}): Vctx =>
     customers: [shop],
     // Only the fields the detail reads; the rest of an order row plays no part here.
     orders: [creditSale as Order],
-    items: [{ id: 'i1', order_id: 'o1', product_id: 'p-water', name: 'Agua 1L', brand: null, sku: null, qty: 3, price: 2, list_price: 2.5, line_total: 6, position: 0 }],
+    items: [{ id: 'i1', order_id: 'o1', product_id: 'p-water', name: 'Agua 1L', brand: null, sku: null, qty: 3, price: 2, line_total: 6, position: 0 }],
     ...fields,
   });
 

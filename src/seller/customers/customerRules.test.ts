@@ -53,7 +53,6 @@ const line = (order_id: string, name: string, qty: number, fields: Partial<Order
   sku: null,
   qty,
   price: 1,
-  list_price: 1,
   line_total: qty,
   position: 0,
   ...fields,

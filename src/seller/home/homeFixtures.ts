@@ -19,7 +19,6 @@ export function orderRow(id: string, fields: Partial<Order> = {}): Order {
     paid_amount: 10,
     occurred_at: at,
     created_at: at,
-    updated_at: at,
     ...fields,
   });
 }
@@ -34,7 +33,6 @@ export function itemRow(orderId: string, name: string, qty: number): OrderItem {
     sku: null,
     qty,
     price: 1,
-    list_price: 1,
     line_total: qty,
     position: 0,
   };
@@ -43,7 +41,6 @@ export function itemRow(orderId: string, name: string, qty: number): OrderItem {
 export function paymentRow(id: string, fields: Partial<Payment> = {}): Payment {
   return {
     id,
-    vendor_id: 'v1',
     order_id: null,
     customer_id: null,
     amount: 10,
@@ -52,8 +49,6 @@ export function paymentRow(id: string, fields: Partial<Payment> = {}): Payment {
     origin: 'initial',
     note: null,
     occurred_at: '2026-03-04T15:00:00.000Z',
-    request_id: null,
-    created_by: null,
     created_at: '2026-03-04T15:00:00.000Z',
     ...fields,
   };

@@ -30,7 +30,6 @@ const line: OrderItem = {
   sku: null,
   qty: 4,
   price: 2.5,
-  list_price: 2.5,
   line_total: 10,
   position: 0,
 };

@@ -23,7 +23,6 @@ const item = (id: string, name: string, qty: number): OrderItem => ({
   sku: null,
   qty,
   price: 2,
-  list_price: 2,
   line_total: 2 * qty,
   position: 0,
 });

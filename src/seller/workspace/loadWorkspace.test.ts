@@ -6,6 +6,7 @@ import { getAllRecords, putRecord, resetDeviceStoreForTests } from '../../storag
 import { drainQueue, type QueueRecord } from '../../storage/queue';
 import { notifySync, setSyncUser } from '../../storage/syncUser';
 import { RELOAD_DELAY_MS, loadWorkspace, prepareWorkspace, watchWorkspace, type LoadOutcome } from './loadWorkspace';
+import { WORKSPACE_COLUMNS, type WorkspaceTable } from './workspaceColumns';
 
 const SELLER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const STORE = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
@@ -98,13 +99,14 @@ describe('loadWorkspace', () => {
     const data = await loadWorkspace(STORE);
     expect(data.products).toHaveLength(1200);
     const queriesOf = (table: string) => select.mock.calls.filter(([name]) => name === table).map(([, query]) => query);
+    const columns = (table: WorkspaceTable) => ({ columns: [...WORKSPACE_COLUMNS[table]] });
     expect(queriesOf('products')).toEqual(
       [0, 500, 1000].map((from) => ({ filters: { vendor_id: STORE }, order: [{ column: 'id' }], range: { from, to: from + 499 } })),
     );
     const newestFirst = [{ column: 'created_at', ascending: false }, { column: 'id' }];
-    expect(queriesOf('orders')).toEqual([{ filters: { vendor_id: STORE }, order: newestFirst, range: { from: 0, to: 499 } }]);
-    expect(queriesOf('payments')).toEqual([{ filters: { vendor_id: STORE }, order: newestFirst, range: { from: 0, to: 499 } }]);
-    expect(queriesOf('order_items')).toEqual([{ order: [{ column: 'id' }], range: { from: 0, to: 499 } }]);
+    expect(queriesOf('orders')).toEqual([{ ...columns('orders'), filters: { vendor_id: STORE }, order: newestFirst, range: { from: 0, to: 499 } }]);
+    expect(queriesOf('payments')).toEqual([{ ...columns('payments'), filters: { vendor_id: STORE }, order: newestFirst, range: { from: 0, to: 499 } }]);
+    expect(queriesOf('order_items')).toEqual([{ ...columns('order_items'), order: [{ column: 'id' }], range: { from: 0, to: 499 } }]);
     expect(queriesOf('customer_product_prices')).toEqual([{ filters: { vendor_id: STORE } }]);
     expect(queriesOf('promotions')).toEqual([{ filters: { vendor_id: STORE } }]);
   });

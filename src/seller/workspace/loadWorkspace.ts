@@ -7,6 +7,7 @@ import { stockWithPending } from '../../storage/queue';
 import { onSyncChange } from '../../storage/syncUser';
 import type { Customer, CustomerPrice, Order, OrderItem, Payment, Product, Promotion, Vendor } from '../rows';
 import { linesOfOrders } from './orderLines';
+import { columnsOf } from './workspaceColumns';
 
 /** Everything the seller's screens show, replaced as a whole by every successful load. */
 export interface WorkspaceData {
@@ -90,9 +91,9 @@ export async function loadWorkspace(vendorId: string, overtaken: () => boolean =
     ),
     listRead(`products:${vendorId}`, pages<Product>('products', { filters: ofStore, order: byId })).then(stockWithPending),
     listRead(`customers:${vendorId}`, pages<Customer>('customers', { filters: ofStore, order: byId })),
-    listRead(`orders:${vendorId}`, pages<Order>('orders', { filters: ofStore, order: newestFirst })),
-    listRead(`items:${vendorId}`, pages<OrderItem>('order_items', { order: byId })),
-    listRead(`payments:${vendorId}`, pages<Payment>('payments', { filters: ofStore, order: newestFirst })),
+    listRead(`orders:${vendorId}`, pages<Order>('orders', { columns: columnsOf('orders'), filters: ofStore, order: newestFirst })),
+    listRead(`items:${vendorId}`, pages<OrderItem>('order_items', { columns: columnsOf('order_items'), order: byId })),
+    listRead(`payments:${vendorId}`, pages<Payment>('payments', { columns: columnsOf('payments'), filters: ofStore, order: newestFirst })),
     optional(listRead(`cust-prices:${vendorId}`, () => tables.select<CustomerPrice>('customer_product_prices', { filters: ofStore }))),
     optional(listRead(`promotions:${vendorId}`, () => tables.select<Promotion>('promotions', { filters: ofStore }))),
   ]);

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { currentSyncUser } from '../../storage/syncUser';
 import { EMPTY_WORKSPACE, prepareWorkspace, watchWorkspace, type WorkspaceData, type WorkspaceWatch } from './loadWorkspace';
+import { rememberSellerStore } from './startEarly';
 
 /**
  * The store's data for the workspace: empty until the first load succeeds; a failed load keeps the last
@@ -18,6 +20,8 @@ export function useWorkspace(vendorId: string): WorkspaceData & { error: string;
 
   useEffect(() => {
     if (!vendorId) return;
+    const userId = currentSyncUser();
+    if (userId) rememberSellerStore(userId, vendorId);
     const watch = watchWorkspace(vendorId, (outcome) =>
       setState((current) => (outcome.data ? { data: outcome.data, error: '' } : { data: current.data, error: outcome.error })),
     );

@@ -1,0 +1,124 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { auth, type Session } from '../../backend/auth';
+import { useDeploymentSettings } from '../../backend/settings';
+import { tables, type Row } from '../../backend/tables';
+import { putRecord, resetDeviceStoreForTests } from '../../storage/deviceStore';
+import { currentSyncUser, setSyncUser } from '../../storage/syncUser';
+import { rememberSellerStore, startWorkspaceEarly } from './startEarly';
+
+const SELLER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+const KEPT_STORE = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
+const STORE = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
+const REMEMBERED_STORE = 'eeeeeeee-eeee-4eee-8eee-eeeeeeeeeeee';
+
+const session: Session = { access_token: 'a', refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: SELLER, email: 's@example.com' } };
+
+/**
+ * A backend whose profile read answers only when `answerProfile` is called, and whose table reads
+ * answer empty lists; yields the store of every workspace read (products), in the order asked.
+ */
+function serve(profile: Row | null) {
+  let answerProfile = () => undefined as void;
+  const profileAnswered = new Promise<void>((resolve) => {
+    answerProfile = resolve;
+  });
+  vi.spyOn(tables, 'selectOne').mockImplementation(async (table, query = {}) => {
+    if (table === 'profiles') {
+      await profileAnswered;
+      return { data: profile as never, error: null };
+    }
+    return { data: { id: query.filters?.id } as never, error: null };
+  });
+  const select = vi.spyOn(tables, 'select').mockImplementation(async () => ({ data: [], error: null }));
+  const storesRead = () => select.mock.calls.filter(([table]) => table === 'products').map(([, query]) => query?.filters?.vendor_id);
+  return { answerProfile, storesRead };
+}
+
+async function keepProfileCopy(row: Row) {
+  await putRecord('cache', { key: `${SELLER}:profile:${SELLER}`, userId: SELLER, data: row, savedAt: Date.now() });
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+beforeEach(async () => {
+  await resetDeviceStoreForTests();
+  globalThis.indexedDB = new IDBFactory();
+  useDeploymentSettings({ backendUrl: 'http://backend.test', backendPublicKey: 'k', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
+  window.history.replaceState(null, '', '/');
+  localStorage.clear();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setSyncUser(null);
+});
+
+describe('startWorkspaceEarly', () => {
+  it('reads the store of the profile this device kept before the server has answered the profile', async () => {
+    vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session }, error: null });
+    await keepProfileCopy({ id: SELLER, role: 'vendor', vendor_id: KEPT_STORE });
+    const backend = serve({ id: SELLER, role: 'vendor', vendor_id: KEPT_STORE });
+    const started = startWorkspaceEarly();
+    await settle();
+    expect(currentSyncUser()).toBe(SELLER);
+    expect(backend.storesRead()).toEqual([KEPT_STORE]);
+    backend.answerProfile();
+    await started;
+    // The same store once: the server's answer agreed with the kept profile.
+    expect(backend.storesRead()).toEqual([KEPT_STORE]);
+  });
+
+  it.each([
+    ['its own last store, before any profile has answered', SELLER, [REMEMBERED_STORE]],
+    ['no store another user of the device opened', 'dddddddd-dddd-4ddd-8ddd-dddddddddddd', []],
+  ])('reads %s', async (_case, rememberedFor, expected) => {
+    vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session }, error: null });
+    rememberSellerStore(rememberedFor, REMEMBERED_STORE);
+    // The profile names yet another store, and answers only after the check.
+    const backend = serve({ id: SELLER, role: 'vendor', vendor_id: 'ffffffff-ffff-4fff-8fff-ffffffffffff' });
+    const started = startWorkspaceEarly();
+    await settle();
+    expect(backend.storesRead()).toEqual(expected);
+    backend.answerProfile();
+    await started;
+  });
+
+  it('on a device that kept no profile, reads the store the server names once it answers', async () => {
+    vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session }, error: null });
+    const backend = serve({ id: SELLER, role: 'vendor', vendor_id: STORE });
+    const started = startWorkspaceEarly();
+    await settle();
+    expect(backend.storesRead()).toEqual([]);
+    backend.answerProfile();
+    await started;
+    await settle();
+    expect(backend.storesRead()).toEqual([STORE]);
+  });
+
+  it('reads nothing of a store for a buyer, whatever an older profile said', async () => {
+    vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session }, error: null });
+    await keepProfileCopy({ id: SELLER, role: 'customer', vendor_id: KEPT_STORE });
+    const backend = serve({ id: SELLER, role: 'customer', vendor_id: null });
+    backend.answerProfile();
+    await startWorkspaceEarly();
+    await settle();
+    expect(backend.storesRead()).toEqual([]);
+  });
+
+  it.each([
+    ['without a session', '/', null],
+    ['on a public store page', '/tienda/ANA123', session],
+    ['while a recovery link is open', '/#type=recovery', session],
+  ])('asks nothing %s', async (_case, address, stored) => {
+    window.history.replaceState(null, '', address);
+    vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session: stored }, error: null });
+    const backend = serve({ id: SELLER, role: 'vendor', vendor_id: STORE });
+    backend.answerProfile();
+    await startWorkspaceEarly();
+    await settle();
+    expect(tables.selectOne).not.toHaveBeenCalled();
+    expect(backend.storesRead()).toEqual([]);
+    expect(currentSyncUser()).toBeNull();
+  });
+});
