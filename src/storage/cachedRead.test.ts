@@ -6,6 +6,7 @@ import {
   type CacheRecord,
   SIGN_IN_FOR_DATA,
   cachedRead,
+  copiesWritten,
   isNetworkError,
   purgeUserData,
   requestPersistentStorage,
@@ -46,6 +47,7 @@ describe('cachedRead', () => {
   it('returns an online answer as the backend gave it and keeps a copy for this user', async () => {
     const answer = await cachedRead('products:v1', answering({ data: products, error: null }));
     expect(answer).toEqual({ data: products, error: null });
+    await copiesWritten();
     expect(await getRecord('cache', `${SELLER_A}:products:v1`)).toEqual({
       key: `${SELLER_A}:products:v1`,
       userId: SELLER_A,
@@ -106,6 +108,7 @@ describe('cachedRead', () => {
     const bodies = pages.map(encoded);
     const online = await cachedRead('products:v1', answering({ data: pages.flat(), error: null, bodies }));
     expect(online).toEqual({ data: pages.flat(), error: null });
+    await copiesWritten();
     const kept = await getRecord('cache', `${SELLER_A}:products:v1`);
     expect(kept?.data).toBeNull();
     expect(kept?.bodySizes).toEqual(bodies.map((body) => body.byteLength));
@@ -120,6 +123,7 @@ describe('cachedRead', () => {
     });
     const pages = [[{ id: 'p1' }], [{ id: 'p2' }]];
     await cachedRead('products:v1', answering({ data: pages.flat(), error: null, bodies: pages.map(encoded) }));
+    await copiesWritten();
     const kept = await getRecord('cache', `${SELLER_A}:products:v1`);
     expect(kept?.bodyFile).toBeUndefined();
     expect(kept?.bodies).toHaveLength(2);
@@ -140,6 +144,41 @@ describe('cachedRead', () => {
     const served = cachedRead('products:v1', lostConnection());
     if (expected) await expect(served).resolves.toMatchObject({ data: expected, fromCache: true });
     else await expect(served).rejects.toThrow(CONNECT_TO_PREPARE);
+  });
+
+  /** A reader that answers only when told to. */
+  function heldReader<T>() {
+    let release: (answer: AnswerWithBodies<T>) => void = () => undefined;
+    const answer = new Promise<AnswerWithBodies<T>>((resolve) => (release = resolve));
+    return { reader: () => answer, release };
+  }
+
+  it('serves offline the copy of a read that answered just before, its write not awaited by anyone', async () => {
+    // Refusing the file makes the write take a second transaction, as a slow device's would take long.
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if ((value as CacheRecord).bodyFile) throw new DOMException('A file could not be cloned.', 'DataCloneError');
+      return put.call(this, value, key);
+    });
+    const answer = { data: products, error: null, bodies: [encoded(products)] };
+    await expect(cachedRead('products:v1', answering(answer))).resolves.toEqual({ data: products, error: null });
+    setOnline(false);
+    await expect(cachedRead('products:v1', lostConnection())).resolves.toMatchObject({ data: products, fromCache: true });
+  });
+
+  it('keeps the answer of the read that asked last, even when an earlier read answers after it', async () => {
+    const earlier = heldReader<string[]>();
+    const later = heldReader<string[]>();
+    const first = cachedRead('orders:v1', earlier.reader);
+    const second = cachedRead('orders:v1', later.reader);
+    later.release({ data: ['new'], error: null });
+    await second;
+    earlier.release({ data: ['old'], error: null });
+    await first;
+    await copiesWritten();
+    expect((await getRecord('cache', `${SELLER_A}:orders:v1`))?.data).toEqual(['new']);
+    setOnline(false);
+    await expect(cachedRead('orders:v1', lostConnection())).resolves.toMatchObject({ data: ['new'], fromCache: true });
   });
 
   it('refuses to read without a signed-in user', async () => {

@@ -60,6 +60,38 @@ async function dataOfCopy(copy: CacheRecord): Promise<{ data: unknown } | null> 
   return { data: rows };
 }
 
+/** Reads started so far: a read's number tells which of two reads of one name asked last. */
+let readsStarted = 0;
+
+/** Per key, the last copy write asked for, while it is not done; each runs after the one before it. */
+const copyWrites = new Map<string, Promise<void>>();
+/** Per key, the number of the newest read whose copy was kept. */
+const newestKept = new Map<string, number>();
+
+/**
+ * Keeps a read's copy without its answer waiting for the device database. Writes of one key run one
+ * after another, and the answer of a read that asked before the one already kept is not kept over it.
+ */
+function keepInOrder(key: string, started: number, write: () => Promise<void>): void {
+  const done = (copyWrites.get(key) ?? Promise.resolve())
+    .then(async () => {
+      if (started < (newestKept.get(key) ?? 0)) return;
+      newestKept.set(key, started);
+      await write();
+    })
+    // A copy that cannot be written is only a missed chance to work offline later.
+    .catch(() => undefined);
+  copyWrites.set(key, done);
+  void done.then(() => {
+    if (copyWrites.get(key) === done) copyWrites.delete(key);
+  });
+}
+
+/** Waits until every copy asked to be kept so far is written (or has failed). */
+export async function copiesWritten(): Promise<void> {
+  await Promise.all(copyWrites.values());
+}
+
 /** A backend answer, or a copy from the device marked `fromCache` with the time it was saved. */
 export type CachedAnswer<T> = Answer<T> & { fromCache?: true; savedAt?: number };
 
@@ -113,12 +145,12 @@ export async function cachedRead<T>(name: string, reader: () => Promise<AnswerWi
   const userId = currentSyncUser();
   if (!userId) throw new Error(SIGN_IN_FOR_DATA);
   const key = `${userId}:${name}`;
+  const started = ++readsStarted;
   if (platformOnline()) {
     try {
       const { bodies, ...answer } = await reader();
       if (answer.error) throw new BackendFailure(answer.error);
-      // A copy that cannot be written is only a missed chance to work offline later.
-      await keepCopy(key, userId, { ...answer, bodies }).catch(() => undefined);
+      keepInOrder(key, started, () => keepCopy(key, userId, { ...answer, bodies }));
       return answer;
     } catch (error) {
       if (!isNetworkError(error)) throw error;
@@ -131,6 +163,7 @@ export async function cachedRead<T>(name: string, reader: () => Promise<AnswerWi
 
 /** The user's copy under `key` with its data, when it may be served: theirs, at most seven days old, readable. */
 async function servableCopy(key: string, userId: string): Promise<{ data: unknown; savedAt: number } | null> {
+  await copyWrites.get(key);
   const copy = await getRecord('cache', key);
   const kept = copy && copy.userId === userId && Date.now() - copy.savedAt <= MAX_COPY_AGE_MS ? await dataOfCopy(copy) : null;
   return copy && kept ? { data: kept.data, savedAt: copy.savedAt } : null;
@@ -161,6 +194,8 @@ export async function requestPersistentStorage(): Promise<boolean> {
 /** Deletes every cached copy and queued operation of the signed-in user (account deletion). */
 export async function purgeUserData(userId: string): Promise<void> {
   if (!userId || userId !== currentSyncUser()) return;
+  // A copy still being written would come back after the purge.
+  await copiesWritten();
   for (const storeName of ['cache', 'queue'] as const) {
     for (const record of await getAllRecords(storeName)) {
       if (record.userId === userId) await deleteRecord(storeName, record.key);

@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Answer } from '../../backend/http';
 import { tables, type Row, type SelectQuery } from '../../backend/tables';
+import { copiesWritten } from '../../storage/cachedRead';
 import { getAllRecords, putRecord, resetDeviceStoreForTests } from '../../storage/deviceStore';
 import { drainQueue, type QueueRecord } from '../../storage/queue';
 import { notifySync, setSyncUser } from '../../storage/syncUser';
@@ -88,6 +89,7 @@ describe('loadWorkspace', () => {
     expect(data.products.map((p) => p.id)).toEqual(['p00001', 'p00002']);
     expect(data.custPrices).toHaveLength(1);
     expect(data.promotions).toHaveLength(1);
+    await copiesWritten();
     const names = (await getAllRecords('cache')).map((record) => record.key.replace(`${SELLER}:`, '')).sort();
     expect(names).toEqual(
       ['cust-prices:', 'customers:', 'items:', 'orders:', 'payments:', 'products:', 'promotions:', 'vendor:'].map((name) => name + STORE),

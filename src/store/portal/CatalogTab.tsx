@@ -1,5 +1,4 @@
-import { useId, useMemo, useRef, useState } from 'react';
-import { searchIndex } from '../../seller/sale/cart';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { pick, type Catalog, type Lang } from '../../app/catalog';
 import { Icon } from '../../app/components/Icon';
 import { MoreRows, useRowWindow } from '../../app/components/RowWindow';
@@ -12,7 +11,7 @@ import {
   availableUnits,
   cartLines,
   cartTotals,
-  catalogSearchFields,
+  catalogSearch,
   categoriesOf,
   filterCatalog,
   stockLine,
@@ -66,8 +65,14 @@ export function CatalogTab({
   const [onlyAvailable, setOnlyAvailable] = useState(false);
   const [sheetId, setSheetId] = useState<string | null>(null);
   const searchId = useId();
-  const find = useMemo(() => searchIndex(catalog, catalogSearchFields), [catalog]);
-  const matching = filterCatalog(catalog, { search, category, onlyAvailable }, find);
+  const catalogIndex = useMemo(() => catalogSearch(catalog), [catalog]);
+  // Built once the catalog is on the screen, so the first key typed finds it ready.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    const idle = requestIdleCallback(() => catalogIndex.prepare());
+    return () => cancelIdleCallback(idle);
+  }, [catalogIndex]);
+  const matching = filterCatalog(catalog, { search, category, onlyAvailable }, catalogIndex.find);
   // A screenful of cards first, more as the buyer scrolls: a catalog of thousands stays quick to open and to search.
   const { shown, showMore } = useRowWindow(`${search}\n${category}\n${onlyAvailable}`);
   const categories = useMemo(() => categoriesOf(catalog), [catalog]);

@@ -1,3 +1,5 @@
+import { auth } from '../../backend/auth';
+import { backendRequest } from '../../backend/http';
 import { rpc } from '../../backend/procedures';
 import { readAllPages, tables } from '../../backend/tables';
 import { cachedRead } from '../../storage/cachedRead';
@@ -28,26 +30,37 @@ const list = <T>(data: T[] | null | undefined): T[] => (Array.isArray(data) ? da
  * no copy) the catalog prices stand.
  */
 export async function loadPortal(vendorId: string, userId: string): Promise<PortalData> {
-  const [store, me, catalog, orders, items, payments] = await Promise.all([
+  const customer = cachedRead(`my-customer:${vendorId}`, () => tables.selectOne<BuyerRecord>('my_customer', { filters: { user_id: userId } }));
+  // The prices need only the customer row: they are asked for as soon as it is here, beside the catalog.
+  const ownPrices = customer.then((me) => (me.data?.id ? readPrices(vendorId, me.data.id) : []));
+  const [store, me, catalog, orders, items, payments, prices] = await Promise.all([
     cachedRead(`vendor:${vendorId}`, () => tables.selectOne<BuyerStore>('my_store', { filters: { id: vendorId } })),
-    cachedRead(`my-customer:${vendorId}`, () => tables.selectOne<BuyerRecord>('my_customer', { filters: { user_id: userId } })),
-    cachedRead(`catalog-v2:${vendorId}`, () => rpc('customer_catalog', {})),
+    customer,
+    cachedRead(`catalog-v2:${vendorId}`, catalogRead),
     cachedRead(`my-orders:${vendorId}`, () => readAllPages<Order>('orders', { filters: { vendor_id: vendorId }, order: newestFirst })),
     cachedRead(`my-items:${vendorId}`, () => readAllPages<OrderItem>('order_items', { order: [{ column: 'id' }] })),
     cachedRead(`my-payments:${vendorId}`, () => readAllPages<Payment>('payments', { filters: { vendor_id: vendorId }, order: newestFirst })),
+    ownPrices,
   ]);
   const buyer = me.data ?? null;
-  const prices = buyer?.id ? await readPrices(vendorId, buyer.id) : [];
   const own = ownOrders(list(orders.data), list(items.data), buyer?.id ?? null);
   return {
     store: store.data ?? null,
     me: buyer,
-    catalog: list(catalog.data as CatalogProduct[] | null),
+    catalog: list(catalog.data),
     prices,
     orders: own.orders,
     items: own.items,
     payments: list(payments.data).filter((payment) => buyer && payment.customer_id === buyer.id),
   };
+}
+
+/**
+ * The catalog with the body it came in: its copy is kept as those bytes, where the 20,000 rows of a large
+ * store would cost the page some hundred milliseconds to clone into the device database.
+ */
+async function catalogRead() {
+  return backendRequest<CatalogProduct[]>('/backend/rpc/customer_catalog', { body: {}, token: await auth.accessToken(), keepBody: true });
 }
 
 async function readPrices(vendorId: string, customerId: string): Promise<BuyerPrice[]> {

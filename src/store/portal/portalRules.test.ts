@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { en, es } from '../../app/catalog';
 import type { Order, OrderItem } from '../../seller/rows';
+import { searchIndex } from '../../seller/sale/cart';
 import {
   addOne,
   buyerCredit,
   cartLines,
   cartTotals,
   categoriesOf,
+  catalogSearch,
+  catalogSearchFields,
   filterCatalog,
   orderAgain,
   pricedCatalog,
@@ -57,6 +60,23 @@ describe('the priced catalog and the cart', () => {
     expect(filterCatalog(catalog, { search: '', category: 'Limpieza', onlyAvailable: false }).map((p) => p.id)).toEqual(['soap']);
     expect(filterCatalog(catalog, { search: '', category: '', onlyAvailable: true }).map((p) => p.id)).toEqual(['coffee']);
     expect(categoriesOf([coffee, soap, product({ id: 'x', category: 'Bebidas' }), product({ id: 'y', category: ' ' })])).toEqual(['Bebidas', 'Limpieza']);
+  });
+
+  it('searches the same through the index built at the first search, key after key and back to empty', () => {
+    const { find } = catalogSearch(catalog);
+    const typed: [string, string[]][] = [
+      ['', ['coffee', 'soap']],
+      ['C', ['coffee']],
+      ['CAFÉ d', ['coffee']],
+      ['cafe de olla x', []],
+      ['', ['coffee', 'soap']],
+      ['jab', ['soap']],
+    ];
+    const built = searchIndex(catalog, catalogSearchFields);
+    for (const [query, ids] of typed) {
+      expect([query, find(query).map((p) => p.id)]).toEqual([query, ids]);
+      expect(built(query)).toEqual(find(query));
+    }
   });
 
   it('adds by "+" up to the units available, never for a product with none, and counts lines of products still listed', () => {

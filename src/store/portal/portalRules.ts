@@ -81,6 +81,16 @@ export interface CatalogFilter {
 export const catalogSearchFields = (product: CatalogProduct) => [product.name, product.brand, product.description, product.sku];
 
 /**
+ * The catalog's search index, built at the first search or at `prepare`: an index of 20,000 products costs
+ * some tens of milliseconds the opening of the catalog need not wait for. Without a search, all products.
+ */
+export function catalogSearch(catalog: readonly CatalogProduct[]) {
+  let index: ((query: string) => CatalogProduct[]) | null = null;
+  const prepare = () => (index ??= searchIndex(catalog, catalogSearchFields));
+  return { prepare, find: (query: string) => (query === '' ? [...catalog] : prepare()(query)) };
+}
+
+/**
  * The products shown for a filter, in catalog order. `find` is the catalog's search index (`searchIndex`),
  * kept by a screen across keystrokes so each one only compares texts.
  */
