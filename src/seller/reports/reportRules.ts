@@ -1,7 +1,6 @@
-import { orderNetTotal, round2, signedAmount, toAmount, type ExpenseRow } from '../../core';
-import { UTC_ISO } from '../home/recordTime';
+import { round2, toAmount, type ExpenseRow } from '../../core';
 import type { Order, OrderItem, Payment } from '../rows';
-import { linePositions } from '../workspace/orderLines';
+import { countedOrders, isAtOrAfter, paymentAmounts, type RecordedTime } from './reportIndex';
 
 export type PeriodKind = 'day' | 'week' | 'month' | 'year';
 export const PERIOD_KINDS: readonly PeriodKind[] = ['day', 'week', 'month', 'year'];
@@ -93,10 +92,28 @@ export interface ReportFigures {
 }
 
 
+/**
+ * Sums by name position, remembering the order names were first seen in, so equal sums rank as a map
+ * filled in the same pass would.
+ */
+function positionSums(size: number) {
+  const sums = new Float64Array(size);
+  const seen = new Uint8Array(size);
+  const order: number[] = [];
+  const add = (at: number, value: number) => {
+    if (!seen[at]) {
+      seen[at] = 1;
+      order.push(at);
+    }
+    sums[at] += value;
+  };
+  return { add, sums, order };
+}
+
 /** Largest first, equal values in first-seen order (the sort is stable), five at most. */
-function topFive(sums: Map<string, number>): Ranked[] {
-  return [...sums]
-    .map(([name, value]) => ({ name, value: round2(value) }))
+function topFive(names: readonly string[], { sums, order }: ReturnType<typeof positionSums>): Ranked[] {
+  return order
+    .map((at) => ({ name: names[at], value: round2(sums[at]) }))
     .sort((a, b) => b.value - a.value)
     .slice(0, 5);
 }
@@ -118,31 +135,17 @@ function bucketStarts(window: PeriodWindow): number[] {
   });
 }
 
-/** The bar of an instant from the bars' starts: the last one at or before it, the first for anything earlier. */
-function barOf(starts: readonly number[], at: number): number {
+/** The bar of a recorded time from the bars' starts: the last one at or before it, the first for anything earlier. */
+function barOf(starts: readonly number[], startTexts: readonly string[], at: RecordedTime): number {
   let index = starts.length - 1;
-  while (index > 0 && !(at >= starts[index])) index -= 1;
+  while (index > 0 && !isAtOrAfter(at, starts[index], startTexts[index])) index -= 1;
   return index;
 }
 
 /**
- * Whether a time text lies at or after an instant. Text in the backend's form orders as time does, so most
- * rows are decided without parsing them, which costs more than everything else the figures do per row.
+ * The period's figures from the workspace data, from the window's start on. What each row brings is
+ * worked out once per list (see reportIndex), so switching the period only compares and adds numbers.
  */
-function atOrAfter(value: string | null | undefined, instant: number, instantText: string): boolean {
-  if (typeof value === 'string' && UTC_ISO.test(value)) return value >= instantText;
-  return value ? Date.parse(value) >= instant : false;
-}
-
-/** The bar a recorded time falls in, by text where it is in the backend's form. */
-function barOfText(starts: readonly number[], startTexts: readonly string[], value: string): number {
-  if (!UTC_ISO.test(value)) return barOf(starts, Date.parse(value));
-  let index = startTexts.length - 1;
-  while (index > 0 && !(value >= startTexts[index])) index -= 1;
-  return index;
-}
-
-/** The period's figures from the workspace data, from the window's start on. */
 export function reportFigures(
   window: PeriodWindow,
   data: { orders: readonly Order[]; payments: readonly Payment[]; items: readonly OrderItem[]; expenses: readonly Expense[] },
@@ -154,27 +157,23 @@ export function reportFigures(
   const startTexts = starts.map((start) => new Date(start).toISOString());
   const bars = new Array<number>(window.buckets).fill(0);
   const byMethod = { cash: 0, card: 0, credit: 0 };
-  const customers = new Map<string, number>();
-  const products = new Map<string, number>();
-  const lines = linePositions(data.items);
+  const facts = countedOrders(data.orders, data.items);
+  const customers = positionSums(facts.customerNames.length);
+  const products = positionSums(facts.productNames.length);
   let sold = 0;
-  for (const order of data.orders) {
-    if (order.status === 'cancelado' || !atOrAfter(order.occurred_at || order.created_at, from, fromText)) continue;
-    const net = orderNetTotal(order);
+  for (const order of facts.orders) {
+    if (!isAtOrAfter(order.at, from, fromText)) continue;
+    const { net, recorded } = order;
     sold += net;
     // The bar follows when the order was recorded; in the day's bars the hour of any day counts.
-    const recorded = order.created_at;
-    const outsideToday = window.kind === 'day' && !(UTC_ISO.test(recorded) && recorded >= fromText && recorded < dayEndText);
-    bars[outsideToday ? bucketIndex(window, new Date(recorded)) : barOfText(starts, startTexts, recorded)] += net;
-    if (order.pay_method === 'cash' || order.pay_method === 'card' || order.pay_method === 'credit') byMethod[order.pay_method] += net;
-    if (order.customer_label) customers.set(order.customer_label, (customers.get(order.customer_label) ?? 0) + net);
-    for (const at of lines.get(order.id) ?? []) {
-      const item = data.items[at];
-      products.set(item.name, (products.get(item.name) ?? 0) + toAmount(item.qty));
-    }
+    const outsideToday = window.kind === 'day' && !(recorded.byText && recorded.text >= fromText && recorded.text < dayEndText);
+    bars[outsideToday ? bucketIndex(window, new Date(order.createdAt)) : barOf(starts, startTexts, recorded)] += net;
+    if (order.method) byMethod[order.method] += net;
+    if (order.customer >= 0) customers.add(order.customer, net);
+    for (let line = order.firstLine; line < order.firstLine + order.lineCount; line += 1) products.add(facts.lineProducts[line], facts.lineQuantities[line]);
   }
   let collected = 0;
-  for (const payment of data.payments) if (atOrAfter(payment.occurred_at || payment.created_at, from, fromText)) collected += signedAmount(payment);
+  for (const payment of paymentAmounts(data.payments)) if (isAtOrAfter(payment.at, from, fromText)) collected += payment.amount;
   let spent = 0;
   for (const expense of data.expenses) if (localNoon(expense.expense_date) >= from) spent += toAmount(expense.amount);
   return {
@@ -184,8 +183,8 @@ export function reportFigures(
     netCash: round2(collected - spent),
     bars: bars.map(round2),
     byMethod: { cash: round2(byMethod.cash), card: round2(byMethod.card), credit: round2(byMethod.credit) },
-    topProducts: topFive(products),
-    topCustomers: topFive(customers),
+    topProducts: topFive(facts.productNames, products),
+    topCustomers: topFive(facts.customerNames, customers),
   };
 }
 
