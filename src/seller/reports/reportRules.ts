@@ -1,6 +1,6 @@
 import { round2, toAmount, type ExpenseRow } from '../../core';
 import type { Order, OrderItem, Payment } from '../rows';
-import { countedOrders, isAtOrAfter, paymentAmounts, type RecordedTime } from './reportIndex';
+import { countedOrders, isAtOrAfter, paymentAmounts } from './reportIndex';
 
 export type PeriodKind = 'day' | 'week' | 'month' | 'year';
 export const PERIOD_KINDS: readonly PeriodKind[] = ['day', 'week', 'month', 'year'];
@@ -136,9 +136,9 @@ function bucketStarts(window: PeriodWindow): number[] {
 }
 
 /** The bar of a recorded time from the bars' starts: the last one at or before it, the first for anything earlier. */
-function barOf(starts: readonly number[], startTexts: readonly string[], at: RecordedTime): number {
+function barOf(starts: readonly number[], startTexts: readonly string[], time: number, text: string): number {
   let index = starts.length - 1;
-  while (index > 0 && !isAtOrAfter(at, starts[index], startTexts[index])) index -= 1;
+  while (index > 0 && !isAtOrAfter(time, text, starts[index], startTexts[index])) index -= 1;
   return index;
 }
 
@@ -152,28 +152,34 @@ export function reportFigures(
 ): ReportFigures {
   const from = window.start.getTime();
   const fromText = window.start.toISOString();
-  const dayEndText = new Date(from + DAY_MS).toISOString();
+  const dayEnd = from + DAY_MS;
+  const dayEndText = new Date(dayEnd).toISOString();
   const starts = bucketStarts(window);
   const startTexts = starts.map((start) => new Date(start).toISOString());
   const bars = new Array<number>(window.buckets).fill(0);
-  const byMethod = { cash: 0, card: 0, credit: 0 };
+  const byMethod = [0, 0, 0];
   const facts = countedOrders(data.orders, data.items);
   const customers = positionSums(facts.customerNames.length);
   const products = positionSums(facts.productNames.length);
   let sold = 0;
-  for (const order of facts.orders) {
-    if (!isAtOrAfter(order.at, from, fromText)) continue;
-    const { net, recorded } = order;
+  for (let at = 0; at < facts.count; at += 1) {
+    if (!isAtOrAfter(facts.happened[at], facts.happenedText[at], from, fromText)) continue;
+    const net = facts.net[at];
+    const recorded = facts.recorded[at];
     sold += net;
-    // The bar follows when the order was recorded; in the day's bars the hour of any day counts.
-    const outsideToday = window.kind === 'day' && !(recorded.byText && recorded.text >= fromText && recorded.text < dayEndText);
-    bars[outsideToday ? bucketIndex(window, new Date(order.createdAt)) : barOf(starts, startTexts, recorded)] += net;
-    if (order.method) byMethod[order.method] += net;
-    if (order.customer >= 0) customers.add(order.customer, net);
-    for (let line = order.firstLine; line < order.firstLine + order.lineCount; line += 1) products.add(facts.lineProducts[line], facts.lineQuantities[line]);
+    // The bar follows when the order was recorded; in the day's bars the hour of any day counts, and only
+    // a time in the backend's form is taken as today's without reading its hour.
+    const outsideToday =
+      window.kind === 'day' &&
+      !(facts.recordedInBackendForm[at] && isAtOrAfter(recorded, facts.createdAt[at], from, fromText) && !isAtOrAfter(recorded, facts.createdAt[at], dayEnd, dayEndText));
+    bars[outsideToday ? bucketIndex(window, new Date(facts.createdAt[at])) : barOf(starts, startTexts, recorded, facts.createdAt[at])] += net;
+    if (facts.method[at] >= 0) byMethod[facts.method[at]] += net;
+    if (facts.customer[at] >= 0) customers.add(facts.customer[at], net);
+    for (let line = facts.firstLine[at]; line < facts.firstLine[at + 1]; line += 1) products.add(facts.lineProduct[line], facts.lineQuantity[line]);
   }
+  const payments = paymentAmounts(data.payments);
   let collected = 0;
-  for (const payment of paymentAmounts(data.payments)) if (isAtOrAfter(payment.at, from, fromText)) collected += payment.amount;
+  for (let at = 0; at < payments.at.length; at += 1) if (isAtOrAfter(payments.at[at], payments.atText[at], from, fromText)) collected += payments.amount[at];
   let spent = 0;
   for (const expense of data.expenses) if (localNoon(expense.expense_date) >= from) spent += toAmount(expense.amount);
   return {
@@ -182,7 +188,7 @@ export function reportFigures(
     spent: round2(spent),
     netCash: round2(collected - spent),
     bars: bars.map(round2),
-    byMethod: { cash: round2(byMethod.cash), card: round2(byMethod.card), credit: round2(byMethod.credit) },
+    byMethod: { cash: round2(byMethod[0]), card: round2(byMethod[1]), credit: round2(byMethod[2]) },
     topProducts: topFive(facts.productNames, products),
     topCustomers: topFive(facts.customerNames, customers),
   };
