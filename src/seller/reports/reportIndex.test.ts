@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Order, OrderItem, Payment } from '../rows';
+import { ORDERS_AS_TEXT, isAtOrAfter, recordedInstant } from './reportIndex';
 import { PERIOD_KINDS, periodWindow, reportFigures } from './reportRules';
 
 // Dates are built on the device's clock, as the screen reads them.
@@ -62,5 +63,28 @@ describe('report figures over lists worked out once', () => {
     expect(reportFigures(week, data()).topProducts[0]).toEqual({ name: 'Pan', value: 4 });
     const reloaded = [...items, item('other-form', 'Jugo', 12)];
     expect(reportFigures(week, { ...data(), items: reloaded }).topProducts[0]).toEqual({ name: 'Jugo', value: 12 });
+  });
+});
+
+describe('recorded instants', () => {
+  it.each(['2026-03-15T06:00:00.000Z', '2024-02-29T23:59:59.999Z', '2000-03-01T00:00:00.000Z', '1969-12-31T23:59:59.999Z', '0099-12-31T12:00:00.000Z', '2026-03-08T08:00:00.000Z'])(
+    'reads %s as the instant it names',
+    (text) => expect(recordedInstant(text)).toBe(Date.parse(text)),
+  );
+
+  it.each([
+    ['2026-03-15T09:00:00Z', Date.parse('2026-03-15T09:00:00Z')],
+    ['2026-03-15T03:00:00-06:00', Date.parse('2026-03-15T09:00:00.000Z')],
+    ['', Number.NaN],
+    [null, Number.NaN],
+    ['ayer', Number.NaN],
+  ])('parses %j, not in the backend form', (text, instant) => expect(recordedInstant(text)).toBe(instant));
+
+  it('compares a backend-form text that names no real instant as text', () => {
+    const from = Date.parse('2026-03-01T00:00:00.000Z');
+    for (const text of ['2026-02-30T00:00:00.000Z', '2026-02-28T24:00:00.000Z', '2100-02-29T00:00:00.000Z']) expect(recordedInstant(text), text).toBe(ORDERS_AS_TEXT);
+    expect(isAtOrAfter(recordedInstant('2026-02-30T00:00:00.000Z'), '2026-02-30T00:00:00.000Z', from, '2026-03-01T00:00:00.000Z')).toBe(false);
+    expect(isAtOrAfter(recordedInstant('2026-03-00T10:00:00.000Z'), '2026-03-00T10:00:00.000Z', from, '2026-03-01T00:00:00.000Z')).toBe(false);
+    expect(isAtOrAfter(recordedInstant('2026-03-01T00:00:60.000Z'), '2026-03-01T00:00:60.000Z', from, '2026-03-01T00:00:00.000Z')).toBe(true);
   });
 });
