@@ -25,7 +25,8 @@ function daysFromEpoch(year: number, month: number, day: number): number {
   return era * 146_097 + yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear - 719_468;
 }
 
-const daysInMonth = (year: number, month: number) => (month === 2 ? (year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28) : [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]);
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const daysInMonth = (year: number, month: number) => (month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : MONTH_DAYS[month - 1]);
 
 /** The instant of a text in the backend's form read field by field, which is much quicker than parsing it. */
 function backendInstant(text: string): number {
@@ -74,7 +75,7 @@ export interface OrderFacts {
   productNames: string[];
 }
 
-export const METHODS = ['cash', 'card', 'credit'] as const;
+const METHODS = ['cash', 'card', 'credit'] as const;
 
 export interface PaymentFacts {
   at: Float64Array;
