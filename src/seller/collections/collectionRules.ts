@@ -53,18 +53,49 @@ export interface Collections {
 
 const passesAgeing = (filter: AgeingFilter, late: number) => filter === 'all' || (filter === 'overdue' ? late > 0 : late > 90);
 
-/** The money owed: total and buckets over every open order, the customer lines over the filtered ones, worst first. */
-export function collections(orders: readonly Order[], customers: readonly Customer[], filters: CollectionFilters, today: string): Collections {
-  const byId = new Map(customers.map((customer) => [customer.id, customer]));
+/** An open order as the collections read it. */
+interface OwingOrder {
+  order: Order;
+  balance: number;
+  late: number;
+}
+
+interface Owing {
+  total: number;
+  buckets: number[];
+  orders: OwingOrder[];
+}
+
+// The workspace replaces its lists on every load and never changes them in place, so the open orders of a
+// list on a day stay true while the list is in use: a filter change then only picks among them.
+const owingByList = new WeakMap<readonly Order[], { today: string; owing: Owing }>();
+
+/** The open orders of a list with their balance and days late on `today`, and the totals over all of them. */
+function owingOrders(orders: readonly Order[], today: string): Owing {
+  const known = owingByList.get(orders);
+  if (known && known.today === today) return known.owing;
   const buckets = [0, 0, 0, 0, 0];
   let total = 0;
-  const lines = new Map<string, CustomerLine>();
+  const open: OwingOrder[] = [];
   for (const order of orders) {
     const balance = orderBalance(order);
     if (!(balance > 0)) continue;
     const late = daysLate(order.due_date, today);
     total += balance;
     buckets[ageingBucket(late)] += balance;
+    open.push({ order, balance, late });
+  }
+  const owing = { total: round2(total), buckets: buckets.map(round2), orders: open };
+  owingByList.set(orders, { today, owing });
+  return owing;
+}
+
+/** The money owed: total and buckets over every open order, the customer lines over the filtered ones, worst first. */
+export function collections(orders: readonly Order[], customers: readonly Customer[], filters: CollectionFilters, today: string): Collections {
+  const byId = new Map(customers.map((customer) => [customer.id, customer]));
+  const owing = owingOrders(orders, today);
+  const lines = new Map<string, CustomerLine>();
+  for (const { order, balance, late } of owing.orders) {
     const customer = order.customer_id ? byId.get(order.customer_id) : undefined;
     if (!customer) continue;
     if (filters.zone && customer.zone !== filters.zone) continue;
@@ -80,7 +111,7 @@ export function collections(orders: readonly Order[], customers: readonly Custom
     .map((line) => ({ ...line, amount: round2(line.amount) }))
     .filter((line) => line.amount !== 0)
     .sort((a, b) => b.late - a.late || b.amount - a.amount);
-  return { total: round2(total), buckets: buckets.map(round2), lines: ordered };
+  return { total: owing.total, buckets: [...owing.buckets], lines: ordered };
 }
 
 /** A reminder is due when the next due date is at most 7 days away, or past. */

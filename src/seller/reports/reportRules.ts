@@ -1,7 +1,6 @@
-import { orderNetTotal, round2, signedAmount, toAmount, type ExpenseRow } from '../../core';
-import { UTC_ISO } from '../home/recordTime';
+import { round2, toAmount, type ExpenseRow } from '../../core';
 import type { Order, OrderItem, Payment } from '../rows';
-import { linePositions } from '../workspace/orderLines';
+import { countedOrders, isAtOrAfter, paymentAmounts } from './reportIndex';
 
 export type PeriodKind = 'day' | 'week' | 'month' | 'year';
 export const PERIOD_KINDS: readonly PeriodKind[] = ['day', 'week', 'month', 'year'];
@@ -93,10 +92,28 @@ export interface ReportFigures {
 }
 
 
+/**
+ * Sums by name position, remembering the order names were first seen in, so equal sums rank as a map
+ * filled in the same pass would.
+ */
+function positionSums(size: number) {
+  const sums = new Float64Array(size);
+  const seen = new Uint8Array(size);
+  const order: number[] = [];
+  const add = (at: number, value: number) => {
+    if (!seen[at]) {
+      seen[at] = 1;
+      order.push(at);
+    }
+    sums[at] += value;
+  };
+  return { add, sums, order };
+}
+
 /** Largest first, equal values in first-seen order (the sort is stable), five at most. */
-function topFive(sums: Map<string, number>): Ranked[] {
-  return [...sums]
-    .map(([name, value]) => ({ name, value: round2(value) }))
+function topFive(names: readonly string[], { sums, order }: ReturnType<typeof positionSums>): Ranked[] {
+  return order
+    .map((at) => ({ name: names[at], value: round2(sums[at]) }))
     .sort((a, b) => b.value - a.value)
     .slice(0, 5);
 }
@@ -118,63 +135,51 @@ function bucketStarts(window: PeriodWindow): number[] {
   });
 }
 
-/** The bar of an instant from the bars' starts: the last one at or before it, the first for anything earlier. */
-function barOf(starts: readonly number[], at: number): number {
+/** The bar of a recorded time from the bars' starts: the last one at or before it, the first for anything earlier. */
+function barOf(starts: readonly number[], startTexts: readonly string[], time: number, text: string): number {
   let index = starts.length - 1;
-  while (index > 0 && !(at >= starts[index])) index -= 1;
+  while (index > 0 && !isAtOrAfter(time, text, starts[index], startTexts[index])) index -= 1;
   return index;
 }
 
 /**
- * Whether a time text lies at or after an instant. Text in the backend's form orders as time does, so most
- * rows are decided without parsing them, which costs more than everything else the figures do per row.
+ * The period's figures from the workspace data, from the window's start on. What each row brings is
+ * worked out once per list (see reportIndex), so switching the period only compares and adds numbers.
  */
-function atOrAfter(value: string | null | undefined, instant: number, instantText: string): boolean {
-  if (typeof value === 'string' && UTC_ISO.test(value)) return value >= instantText;
-  return value ? Date.parse(value) >= instant : false;
-}
-
-/** The bar a recorded time falls in, by text where it is in the backend's form. */
-function barOfText(starts: readonly number[], startTexts: readonly string[], value: string): number {
-  if (!UTC_ISO.test(value)) return barOf(starts, Date.parse(value));
-  let index = startTexts.length - 1;
-  while (index > 0 && !(value >= startTexts[index])) index -= 1;
-  return index;
-}
-
-/** The period's figures from the workspace data, from the window's start on. */
 export function reportFigures(
   window: PeriodWindow,
   data: { orders: readonly Order[]; payments: readonly Payment[]; items: readonly OrderItem[]; expenses: readonly Expense[] },
 ): ReportFigures {
   const from = window.start.getTime();
   const fromText = window.start.toISOString();
-  const dayEndText = new Date(from + DAY_MS).toISOString();
+  const dayEnd = from + DAY_MS;
+  const dayEndText = new Date(dayEnd).toISOString();
   const starts = bucketStarts(window);
   const startTexts = starts.map((start) => new Date(start).toISOString());
   const bars = new Array<number>(window.buckets).fill(0);
-  const byMethod = { cash: 0, card: 0, credit: 0 };
-  const customers = new Map<string, number>();
-  const products = new Map<string, number>();
-  const lines = linePositions(data.items);
+  const byMethod = [0, 0, 0];
+  const facts = countedOrders(data.orders, data.items);
+  const customers = positionSums(facts.customerNames.length);
+  const products = positionSums(facts.productNames.length);
   let sold = 0;
-  for (const order of data.orders) {
-    if (order.status === 'cancelado' || !atOrAfter(order.occurred_at || order.created_at, from, fromText)) continue;
-    const net = orderNetTotal(order);
+  for (let at = 0; at < facts.count; at += 1) {
+    if (!isAtOrAfter(facts.happened[at], facts.happenedText[at], from, fromText)) continue;
+    const net = facts.net[at];
+    const recorded = facts.recorded[at];
     sold += net;
-    // The bar follows when the order was recorded; in the day's bars the hour of any day counts.
-    const recorded = order.created_at;
-    const outsideToday = window.kind === 'day' && !(UTC_ISO.test(recorded) && recorded >= fromText && recorded < dayEndText);
-    bars[outsideToday ? bucketIndex(window, new Date(recorded)) : barOfText(starts, startTexts, recorded)] += net;
-    if (order.pay_method === 'cash' || order.pay_method === 'card' || order.pay_method === 'credit') byMethod[order.pay_method] += net;
-    if (order.customer_label) customers.set(order.customer_label, (customers.get(order.customer_label) ?? 0) + net);
-    for (const at of lines.get(order.id) ?? []) {
-      const item = data.items[at];
-      products.set(item.name, (products.get(item.name) ?? 0) + toAmount(item.qty));
-    }
+    // The bar follows when the order was recorded; in the day's bars the hour of any day counts, and only
+    // a time in the backend's form is taken as today's without reading its hour.
+    const outsideToday =
+      window.kind === 'day' &&
+      !(facts.recordedInBackendForm[at] && isAtOrAfter(recorded, facts.createdAt[at], from, fromText) && !isAtOrAfter(recorded, facts.createdAt[at], dayEnd, dayEndText));
+    bars[outsideToday ? bucketIndex(window, new Date(facts.createdAt[at])) : barOf(starts, startTexts, recorded, facts.createdAt[at])] += net;
+    if (facts.method[at] >= 0) byMethod[facts.method[at]] += net;
+    if (facts.customer[at] >= 0) customers.add(facts.customer[at], net);
+    for (let line = facts.firstLine[at]; line < facts.firstLine[at + 1]; line += 1) products.add(facts.lineProduct[line], facts.lineQuantity[line]);
   }
+  const payments = paymentAmounts(data.payments);
   let collected = 0;
-  for (const payment of data.payments) if (atOrAfter(payment.occurred_at || payment.created_at, from, fromText)) collected += signedAmount(payment);
+  for (let at = 0; at < payments.at.length; at += 1) if (isAtOrAfter(payments.at[at], payments.atText[at], from, fromText)) collected += payments.amount[at];
   let spent = 0;
   for (const expense of data.expenses) if (localNoon(expense.expense_date) >= from) spent += toAmount(expense.amount);
   return {
@@ -183,9 +188,9 @@ export function reportFigures(
     spent: round2(spent),
     netCash: round2(collected - spent),
     bars: bars.map(round2),
-    byMethod: { cash: round2(byMethod.cash), card: round2(byMethod.card), credit: round2(byMethod.credit) },
-    topProducts: topFive(products),
-    topCustomers: topFive(customers),
+    byMethod: { cash: round2(byMethod[0]), card: round2(byMethod[1]), credit: round2(byMethod[2]) },
+    topProducts: topFive(facts.productNames, products),
+    topCustomers: topFive(facts.customerNames, customers),
   };
 }
 
