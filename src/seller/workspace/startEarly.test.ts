@@ -5,6 +5,7 @@ import { useDeploymentSettings } from '../../backend/settings';
 import { tables, type Row } from '../../backend/tables';
 import { putRecord, resetDeviceStoreForTests } from '../../storage/deviceStore';
 import { currentSyncUser, setSyncUser } from '../../storage/syncUser';
+import { takePreparedPortal } from '../../store/portal/preparedPortal';
 import { rememberSellerStore, startWorkspaceEarly } from './startEarly';
 
 const SELLER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
@@ -104,6 +105,20 @@ describe('startWorkspaceEarly', () => {
     await startWorkspaceEarly();
     await settle();
     expect(backend.storesRead()).toEqual([]);
+  });
+
+  it("starts a buyer's portal reads from the kept profile, before the server's answer, for the portal to take over", async () => {
+    vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session }, error: null });
+    await keepProfileCopy({ id: SELLER, role: 'customer', vendor_id: STORE });
+    const backend = serve({ id: SELLER, role: 'customer', vendor_id: STORE });
+    const started = startWorkspaceEarly();
+    await vi.waitFor(() => expect(tables.selectOne).toHaveBeenCalledWith('my_store', { filters: { id: STORE } }));
+    backend.answerProfile();
+    await started;
+    expect(backend.storesRead()).toEqual([]);
+    expect(takePreparedPortal(STORE, SELLER)).not.toBeNull();
+    // Taken once: the portal's later loads read afresh.
+    expect(takePreparedPortal(STORE, SELLER)).toBeNull();
   });
 
   it.each([

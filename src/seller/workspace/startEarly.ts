@@ -28,6 +28,13 @@ function rememberedStore(userId: string): string | null {
   }
 }
 
+/** The joined store of a buyer's profile row; null for any other row. */
+export function buyerStoreOf(profile: unknown): string | null {
+  if (!profile || typeof profile !== 'object') return null;
+  const { role, vendor_id: vendorId } = profile as Record<string, unknown>;
+  return role === 'customer' && typeof vendorId === 'string' && vendorId !== '' ? vendorId : null;
+}
+
 /** The store of a seller's profile row; null for any other row. */
 export function sellerStoreOf(profile: unknown): string | null {
   if (!profile || typeof profile !== 'object') return null;
@@ -40,8 +47,9 @@ export function sellerStoreOf(profile: unknown): string | null {
  * instead of after the root has rendered, read the profile and chosen the seller's screen. The store is
  * the one whose workspace this device last opened for the user (read at once from the settings store),
  * else the one of the profile it last kept, else, on a new device, of the profile read now; the workspace
- * takes the load over when it opens (`prepareWorkspace`). A guess that turns out wrong (the account left
- * that store, or is no seller) only costs reads nobody takes over.
+ * takes the load over when it opens (`prepareWorkspace`). A buyer's profile starts the portal's first load
+ * the same way (`preparePortal`). A guess that turns out wrong (the account left that store, or changed
+ * role) only costs reads nobody takes over.
  * Never on the public store page or while a link's session is handed over in the address.
  */
 export async function startWorkspaceEarly(): Promise<void> {
@@ -59,12 +67,22 @@ export async function startWorkspaceEarly(): Promise<void> {
     started.add(store);
     prepareWorkspace(store);
   };
+  const startPortal = (store: string | null) => {
+    if (!store || started.has(`buyer:${store}`)) return;
+    started.add(`buyer:${store}`);
+    // The portal's code is its own chunk; the start script stays as small for everyone else.
+    void import('../../store/portal/preparedPortal').then(({ preparePortal }) => preparePortal(store, userId)).catch(() => undefined);
+  };
+  const startFor = (profile: unknown) => {
+    start(sellerStoreOf(profile));
+    startPortal(buyerStoreOf(profile));
+  };
   start(rememberedStore(userId));
   // Both at once: the kept profile usually answers first; a new device has only the server's. That one is
   // read straight, not through the read cache, whose copy (on a new device, the device store's creation
   // first) would hold the answer back; the root's own profile read keeps the copy.
   await Promise.all([
-    keptCopy(name).then(sellerStoreOf).then(start),
-    tables.selectOne<Record<string, unknown>>('profiles', { filters: { id: userId } }).then((answer) => start(sellerStoreOf(answer.data))),
+    keptCopy(name).then(startFor),
+    tables.selectOne<Record<string, unknown>>('profiles', { filters: { id: userId } }).then((answer) => startFor(answer.data)),
   ]);
 }

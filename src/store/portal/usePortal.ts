@@ -3,6 +3,7 @@ import { errorMessage } from '../../app/components/showError';
 import { backendConfigured } from '../../backend/settings';
 import { onSyncChange } from '../../storage/syncUser';
 import { cardStoreIds, EMPTY_PORTAL, loadPortal, onlineStoreIds, type PortalData } from './loadPortal';
+import { takePreparedPortal } from './preparedPortal';
 
 /** Quiet time after the last queue change before the portal loads again (a drain that sent an order). */
 const RELOAD_DELAY_MS = 300;
@@ -23,7 +24,8 @@ export function usePortal(vendorId: string, userId: string) {
   const reload = useCallback(async () => {
     const load = ++started.current;
     try {
-      const next = await loadPortal(vendorId, userId);
+      // The first load may have started from the start script already.
+      const next = await ((load === 1 ? takePreparedPortal(vendorId, userId) : null) ?? loadPortal(vendorId, userId));
       if (load < shown.current) return;
       shown.current = load;
       setData(next);
