@@ -2,9 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { inlineStartStyles } from './src/site/inlineStartStyles.js';
 import { shellPlugin } from './src/site/shellPlugin.js';
+import { startReadsEntry } from './src/site/startReadsEntry.js';
 
 export default defineConfig({
-  plugins: [react(), inlineStartStyles(), shellPlugin()],
+  plugins: [react(), inlineStartStyles(), shellPlugin(), startReadsEntry()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

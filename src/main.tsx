@@ -8,7 +8,7 @@ import { Footer } from './app/Footer';
 import { startErrorReporter } from './app/errorReporter';
 import { registerOfflineShell } from './app/offlineShell';
 import { captureInstallPrompt } from './site/installPrompt';
-import { startWorkspaceEarly } from './seller/workspace/startEarly';
+import { takeOverEarlyReads } from './seller/workspace/takeOverEarly';
 import { drainWhenOnline } from './storage/queue';
 import './app/styles.css';
 
@@ -17,10 +17,11 @@ async function start() {
   registerOfflineShell();
   // The platform's install offer may come at any time; the install card shows it later.
   captureInstallPrompt();
-  // The settings decide whether a session can be restored at all, so the root waits for them.
+  // The settings decide whether a session can be restored at all, so the root waits for them (asked for
+  // once, by the early reads' script, which usually runs first).
   await loadDeploymentSettings();
-  // A seller's data is on its way while the root renders and reads the profile.
-  void startWorkspaceEarly().catch(() => undefined);
+  // The first reads are on their way already; the screens' loads are prepared to take them over.
+  void takeOverEarlyReads().catch(() => undefined);
   // Coming back online sends what was recorded without a connection.
   drainWhenOnline();
   const container = document.getElementById('root');

@@ -1,8 +1,9 @@
 import type { Answer } from '../backend/http';
-import { tables } from '../backend/tables';
+import { earlyOr, identityOf, readNow } from '../backend/earlyReads';
 import { cachedRead } from '../storage/cachedRead';
 import { errorMessage } from './components/showError';
 import type { Profile } from './ctx';
+import { profileRead } from './profileRead';
 
 const INVALID_PROFILE = { message: 'El perfil recibido no es válido / The profile received is not valid.' };
 
@@ -26,9 +27,9 @@ function asProfile(row: Record<string, unknown>): Profile | null {
  */
 export async function loadProfile(userId: string): Promise<Answer<Profile | null>> {
   try {
-    const answer = await cachedRead(`profile:${userId}`, () =>
-      tables.selectOne<Record<string, unknown>>('profiles', { filters: { id: userId } }),
-    );
+    // The start script has usually asked already (`profileRead`): its answer is taken over, not asked twice.
+    const read = profileRead(userId);
+    const answer = await cachedRead(read.name, earlyOr(userId, identityOf(read), () => readNow<Record<string, unknown> | null>(read)));
     if (!answer.data) return { data: null, error: null };
     const profile = asProfile(answer.data);
     return profile ? { data: profile, error: null } : { data: null, error: INVALID_PROFILE };

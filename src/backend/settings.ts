@@ -32,11 +32,19 @@ function parseSettings(value: unknown): DeploymentSettings | null {
   };
 }
 
+let loading: Promise<DeploymentSettings | null> | null = null;
+
 /**
- * Reads /config.json once at start. Offline, the last settings this device saw are used, so the app
- * still opens on a seller's data in a basement.
+ * Reads /config.json once per page, however many start scripts ask (the early reads' and the app's).
+ * Offline, the last settings this device saw are used, so the app still opens on a seller's data in a
+ * basement.
  */
-export async function loadDeploymentSettings(): Promise<DeploymentSettings | null> {
+export function loadDeploymentSettings(): Promise<DeploymentSettings | null> {
+  loading ??= fetchDeploymentSettings();
+  return loading;
+}
+
+async function fetchDeploymentSettings(): Promise<DeploymentSettings | null> {
   try {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), FETCH_TIMEOUT_MS);
@@ -68,6 +76,7 @@ export function deploymentSettings(): DeploymentSettings | null {
 /** For tests and for pages that know their settings already. */
 export function useDeploymentSettings(settings: DeploymentSettings | null) {
   current = settings;
+  loading = Promise.resolve(settings);
 }
 
 /** True when the deployment has a backend address and key; without them nothing can be sent. */

@@ -1,13 +1,15 @@
 import type { Answer, AnswerWithBodies } from '../../backend/http';
 import { businessToday } from '../../core';
-import { readAllPages, tables, type SelectQuery } from '../../backend/tables';
+import { earlyOr, identityOf, readNow, type DescribedRead } from '../../backend/earlyReads';
+import { readAllPages } from '../../backend/tables';
 import { errorMessage } from '../../app/components/showError';
 import { cachedRead } from '../../storage/cachedRead';
 import { stockWithPending } from '../../storage/queue';
-import { onSyncChange } from '../../storage/syncUser';
+import { preparedLoads, type PreparedLoad } from '../../storage/preparedLoad';
+import { currentSyncUser, onSyncChange } from '../../storage/syncUser';
 import type { Customer, CustomerPrice, Order, OrderItem, Payment, Product, Promotion, Vendor } from '../rows';
 import { linesOfOrders } from './orderLines';
-import { columnsOf } from './workspaceColumns';
+import { workspaceReads } from './workspaceReads';
 
 /** Everything the seller's screens show, replaced as a whole by every successful load. */
 export interface WorkspaceData {
@@ -35,9 +37,6 @@ export const EMPTY_WORKSPACE: WorkspaceData = {
 /** Quiet time after the last queue change before the data is loaded again, so a burst causes one load. */
 export const RELOAD_DELAY_MS = 300;
 
-const byId = [{ column: 'id' }];
-const newestFirst = [{ column: 'created_at', ascending: false }, { column: 'id' }];
-
 /** A read that keeps the last copy on the device; a list that comes back missing counts as empty. */
 async function listRead<T>(name: string, reader: () => Promise<Answer<T[]>>): Promise<T[]> {
   const answer = await cachedRead(name, reader);
@@ -59,7 +58,7 @@ class LoadOvertaken extends Error {
   }
 }
 
-function allPages<T>(load: number, overtaken: () => boolean, table: string, query: Omit<SelectQuery, 'range'>) {
+function allPages<T>(load: number, overtaken: () => boolean, { source: table, query }: DescribedRead) {
   return (): Promise<AnswerWithBodies<T[]>> => {
     const earlier = [...pagedReadsRunning].filter(([, of]) => of < load).map(([read]) => read);
     const read = Promise.allSettled(earlier).then(() => {
@@ -82,20 +81,22 @@ function allPages<T>(load: number, overtaken: () => boolean, table: string, quer
  */
 export async function loadWorkspace(vendorId: string, overtaken: () => boolean = () => false): Promise<WorkspaceData> {
   const load = ++loadsStarted;
-  const pages = <T>(table: string, query: Omit<SelectQuery, 'range'>) => allPages<T>(load, overtaken, table, query);
-  const ofStore = { vendor_id: vendorId };
-  const optional = <T>(read: Promise<T[]>) => read.catch((): T[] => []);
+  const described = workspaceReads(vendorId);
+  // A read the start script began for this user is taken over; any other is asked now.
+  const userId = currentSyncUser();
+  const read = <T>(what: DescribedRead, reader: () => Promise<AnswerWithBodies<T>>) => earlyOr(userId, identityOf(what), reader);
+  const pages = <T>(what: DescribedRead) => listRead<T>(what.name, read<T[]>(what, allPages<T>(load, overtaken, what)));
+  const unpaged = <T>(what: DescribedRead) => listRead<T>(what.name, read<T[]>(what, () => readNow<T[]>(what)));
+  const optional = <T>(list: Promise<T[]>) => list.catch((): T[] => []);
   const reads = Promise.all([
-    cachedRead(`vendor:${vendorId}`, () => tables.selectOne<Vendor>('vendors', { filters: { id: vendorId } })).then(
-      (answer) => answer.data ?? null,
-    ),
-    listRead(`products:${vendorId}`, pages<Product>('products', { filters: ofStore, order: byId })).then(stockWithPending),
-    listRead(`customers:${vendorId}`, pages<Customer>('customers', { filters: ofStore, order: byId })),
-    listRead(`orders:${vendorId}`, pages<Order>('orders', { columns: columnsOf('orders'), filters: ofStore, order: newestFirst })),
-    listRead(`items:${vendorId}`, pages<OrderItem>('order_items', { columns: columnsOf('order_items'), order: byId })),
-    listRead(`payments:${vendorId}`, pages<Payment>('payments', { columns: columnsOf('payments'), filters: ofStore, order: newestFirst })),
-    optional(listRead(`cust-prices:${vendorId}`, () => tables.select<CustomerPrice>('customer_product_prices', { filters: ofStore }))),
-    optional(listRead(`promotions:${vendorId}`, () => tables.select<Promotion>('promotions', { filters: ofStore }))),
+    cachedRead(described.vendor.name, read(described.vendor, () => readNow<Vendor | null>(described.vendor))).then((answer) => answer.data ?? null),
+    pages<Product>(described.products).then(stockWithPending),
+    pages<Customer>(described.customers),
+    pages<Order>(described.orders),
+    pages<OrderItem>(described.items),
+    pages<Payment>(described.payments),
+    optional(unpaged<CustomerPrice>(described.custPrices)),
+    optional(unpaged<Promotion>(described.promotions)),
   ]);
   // The home figures count business days: the zone's formatter is made while the pages are on the way,
   // not in the moment the lists arrive.
@@ -116,20 +117,9 @@ export async function loadWorkspace(vendorId: string, overtaken: () => boolean =
 
 export type LoadOutcome = { data: WorkspaceData; error?: never } | { error: string; data?: never };
 
-/** A first load begun before the watch that reports it. */
-interface PreparedLoad {
-  data: Promise<WorkspaceData>;
-  startedAt: number;
-  /** A queue change came before the watch listened, so the load may have missed it. */
-  changed: boolean;
-  stopListening: () => void;
-  /** Set by the watch that takes the load over. */
-  overtaken: () => boolean;
-}
-
 /** How long a prepared load waits to be taken over; a screen commits well within this. */
 const PREPARED_LOAD_LIFE_MS = 5_000;
-const preparedLoads = new Map<string, PreparedLoad>();
+const preparedLoadsOf = preparedLoads<WorkspaceData>(PREPARED_LOAD_LIFE_MS);
 
 /**
  * Starts the store's first load ahead of the watch that will report it, once per store at a time: a screen
@@ -137,30 +127,7 @@ const preparedLoads = new Map<string, PreparedLoad>();
  * renders, and the reads need not wait for that.
  */
 export function prepareWorkspace(vendorId: string): void {
-  const waiting = preparedLoads.get(vendorId);
-  if (waiting && Date.now() - waiting.startedAt < PREPARED_LOAD_LIFE_MS) return;
-  waiting?.stopListening();
-  const prepared: PreparedLoad = { data: Promise.resolve(EMPTY_WORKSPACE), startedAt: Date.now(), changed: false, stopListening: () => undefined, overtaken: () => false };
-  prepared.stopListening = onSyncChange((change) => {
-    if (change === 'queue') prepared.changed = true;
-  });
-  prepared.data = loadWorkspace(vendorId, () => prepared.overtaken());
-  // Its outcome is reported by the watch that takes it over, or by nobody.
-  prepared.data.catch(() => undefined);
-  preparedLoads.set(vendorId, prepared);
-  setTimeout(() => {
-    if (preparedLoads.get(vendorId) !== prepared) return;
-    preparedLoads.delete(vendorId);
-    prepared.stopListening();
-  }, PREPARED_LOAD_LIFE_MS);
-}
-
-function takePreparedLoad(vendorId: string): PreparedLoad | null {
-  const prepared = preparedLoads.get(vendorId);
-  if (!prepared) return null;
-  preparedLoads.delete(vendorId);
-  prepared.stopListening();
-  return Date.now() - prepared.startedAt < PREPARED_LOAD_LIFE_MS ? prepared : null;
+  preparedLoadsOf.prepare(vendorId, (overtaken) => loadWorkspace(vendorId, overtaken));
 }
 
 export interface WorkspaceWatch {
@@ -182,7 +149,7 @@ export function watchWorkspace(vendorId: string, report: (outcome: LoadOutcome) 
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
-  async function reload(prepared: PreparedLoad | null = null): Promise<void> {
+  async function reload(prepared: PreparedLoad<WorkspaceData> | null = null): Promise<void> {
     const load = ++started;
     const overtaken = () => load < started;
     if (prepared) prepared.overtaken = overtaken;
@@ -207,7 +174,7 @@ export function watchWorkspace(vendorId: string, report: (outcome: LoadOutcome) 
   const stopListening = onSyncChange((change) => {
     if (change === 'queue') reloadSoon();
   });
-  const prepared = takePreparedLoad(vendorId);
+  const prepared = preparedLoadsOf.take(vendorId);
   void reload(prepared);
   if (prepared?.changed) reloadSoon();
 

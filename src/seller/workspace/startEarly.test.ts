@@ -5,8 +5,16 @@ import { useDeploymentSettings } from '../../backend/settings';
 import { tables, type Row } from '../../backend/tables';
 import { putRecord, resetDeviceStoreForTests } from '../../storage/deviceStore';
 import { currentSyncUser, setSyncUser } from '../../storage/syncUser';
+import { loadProfile } from '../../app/profileLoader';
 import { takePreparedPortal } from '../../store/portal/preparedPortal';
-import { rememberSellerStore, startWorkspaceEarly } from './startEarly';
+import { loadWorkspace } from './loadWorkspace';
+import { notifySync } from '../../storage/syncUser';
+import { firstReadsAway, PROFILE_WAIT_MS, rememberStore, resetEarlyStartForTests } from './startEarly';
+import { takeOverEarlyReads } from './takeOverEarly';
+
+/** What the app's start script does: the early reads (begun by their own script first) taken over. */
+const startWorkspaceEarly = takeOverEarlyReads;
+const rememberSellerStore = (userId: string, vendorId: string) => rememberStore(userId, vendorId, 'seller');
 
 const SELLER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const KEPT_STORE = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
@@ -36,6 +44,11 @@ function serve(profile: Row | null) {
   return { answerProfile, storesRead };
 }
 
+async function keptCopyOf(name: string) {
+  const { keptCopy } = await import('../../storage/cachedRead');
+  return keptCopy(name);
+}
+
 async function keepProfileCopy(row: Row) {
   await putRecord('cache', { key: `${SELLER}:profile:${SELLER}`, userId: SELLER, data: row, savedAt: Date.now() });
 }
@@ -48,6 +61,7 @@ beforeEach(async () => {
   useDeploymentSettings({ backendUrl: 'http://backend.test', backendPublicKey: 'k', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
   window.history.replaceState(null, '', '/');
   localStorage.clear();
+  resetEarlyStartForTests();
 });
 
 afterEach(() => {
@@ -135,5 +149,76 @@ describe('startWorkspaceEarly', () => {
     expect(tables.selectOne).not.toHaveBeenCalled();
     expect(backend.storesRead()).toEqual([]);
     expect(currentSyncUser()).toBeNull();
+  });
+});
+
+describe('the early reads taken over', () => {
+  const profileReads = () => vi.mocked(tables.selectOne).mock.calls.filter(([table]) => table === 'profiles').length;
+  const productReads = () => vi.mocked(tables.select).mock.calls.filter(([table]) => table === 'products').length;
+
+  it("asks for the profile once: the root's read takes the early answer over and keeps its copy", async () => {
+    vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session }, error: null });
+    const backend = serve({ id: SELLER, role: 'vendor', vendor_id: STORE });
+    await startWorkspaceEarly();
+    const profile = loadProfile(SELLER);
+    backend.answerProfile();
+    expect((await profile).data).toMatchObject({ id: SELLER, role: 'vendor', vendor_id: STORE });
+    expect(profileReads()).toBe(1);
+    await vi.waitFor(async () => expect(await keptCopyOf(`profile:${SELLER}`)).toMatchObject({ vendor_id: STORE }));
+  });
+
+  it.each([
+    ['takes the reads begun for its store', () => undefined, 1],
+    ['reads again after a queue change in between (a sale sent meanwhile)', () => notifySync('queue'), 2],
+  ])("the workspace's first load %s", async (_case, between, expected) => {
+    vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session }, error: null });
+    rememberSellerStore(SELLER, REMEMBERED_STORE);
+    serve(null).answerProfile();
+    await startWorkspaceEarly();
+    expect(productReads()).toBe(1);
+    between();
+    await loadWorkspace(REMEMBERED_STORE);
+    expect(productReads()).toBe(expected);
+  });
+
+  it("never hands one user's early answers to another user signed in after", async () => {
+    vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session }, error: null });
+    rememberSellerStore(SELLER, REMEMBERED_STORE);
+    serve(null).answerProfile();
+    await startWorkspaceEarly();
+    const select = vi.mocked(tables.select);
+    select.mockClear();
+    setSyncUser('dddddddd-dddd-4ddd-8ddd-dddddddddddd');
+    await loadWorkspace(REMEMBERED_STORE);
+    expect(select.mock.calls.some(([table]) => table === 'products')).toBe(true);
+  });
+});
+
+describe('firstReadsAway', () => {
+  it.each([
+    ['at once without a session', null, null, 0],
+    ['once the noted store\'s reads have left', REMEMBERED_STORE, null, 0],
+    ['when the profile answers on a new device', null, 50, 50],
+    ['at the latest after the longest profile wait', null, 10_000, PROFILE_WAIT_MS],
+  ])('lets the app run %s', async (_case, noted, profileAfter, expected) => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session: noted || profileAfter ? session : null }, error: null });
+      if (noted) rememberSellerStore(SELLER, noted);
+      vi.spyOn(tables, 'select').mockResolvedValue({ data: [], error: null });
+      vi.spyOn(tables, 'selectOne').mockImplementation(async (table) => {
+        if (table === 'profiles') await new Promise((resolve) => setTimeout(resolve, profileAfter ?? 0));
+        return { data: null, error: null };
+      });
+      let awayAt = -1;
+      const started = Date.now();
+      void firstReadsAway().then(() => {
+        awayAt = Date.now() - started;
+      });
+      await vi.advanceTimersByTimeAsync(PROFILE_WAIT_MS + 100);
+      expect(awayAt).toBe(expected);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,28 +1,41 @@
+import { profileRead } from '../../app/profileRead';
 import { recoveryFromFragment, storeCodeFromPath } from '../../app/routing';
-import { onSessionChanged } from '../../app/sessionHooks';
 import { auth } from '../../backend/auth';
-import { backendConfigured } from '../../backend/settings';
-import { tables } from '../../backend/tables';
-import { keptCopy } from '../../storage/cachedRead';
-import { prepareWorkspace } from './loadWorkspace';
+import { beginDescribedRead, dropEarlyReads } from '../../backend/earlyReads';
+import { backendConfigured, loadDeploymentSettings } from '../../backend/settings';
+import { onSyncChange, setSyncUser } from '../../storage/syncUser';
+import { buyerPricesRead, portalReads } from '../../store/portal/portalReads';
+import { workspaceReads } from './workspaceReads';
 
-/** Local settings key of the store whose workspace this device opened last, with its user. */
+/*
+ * The first reads of a signed-in opening, begun by a start script of their own that is a small part of the
+ * app's code: the reads leave while the app's own script is still coming in and being run, and the screens
+ * take their answers over (`takeEarlyRead`). Only what can be known at once is used: the stored session,
+ * the store this device last opened for the user, and the profile, read once here for the root too.
+ */
+
+/** Local settings key of the store whose screens this device opened last, with its user and area. */
 export const LAST_STORE_KEY = 'tolvanex-last-store';
 
-/** Notes the store whose workspace opened for this user, for the next start's early load. */
-export function rememberSellerStore(userId: string, vendorId: string): void {
+/** The seller's workspace or the buyer's portal. */
+export type Area = 'seller' | 'buyer';
+
+/** Notes the store whose screens opened for this user, for the next start's early reads. */
+export function rememberStore(userId: string, vendorId: string, area: Area): void {
   try {
-    localStorage.setItem(LAST_STORE_KEY, JSON.stringify({ userId, vendorId }));
+    localStorage.setItem(LAST_STORE_KEY, JSON.stringify({ userId, vendorId, area }));
   } catch {
     // a full or refused settings store only costs the next start its head start
   }
 }
 
-/** The store this user's workspace opened with last on this device; null when another user's or none. */
-function rememberedStore(userId: string): string | null {
+/** The store and area this user opened last on this device; null when another user's or none. */
+function rememberedStore(userId: string): { vendorId: string; area: Area } | null {
   try {
-    const noted = JSON.parse(localStorage.getItem(LAST_STORE_KEY) ?? 'null') as { userId?: unknown; vendorId?: unknown } | null;
-    return noted?.userId === userId && typeof noted.vendorId === 'string' && noted.vendorId !== '' ? noted.vendorId : null;
+    const noted = JSON.parse(localStorage.getItem(LAST_STORE_KEY) ?? 'null') as { userId?: unknown; vendorId?: unknown; area?: unknown } | null;
+    if (noted?.userId !== userId || typeof noted.vendorId !== 'string' || noted.vendorId === '') return null;
+    // Notes written before buyers had one are all a seller's.
+    return { vendorId: noted.vendorId, area: noted.area === 'buyer' ? 'buyer' : 'seller' };
   } catch {
     return null;
   }
@@ -42,47 +55,129 @@ export function sellerStoreOf(profile: unknown): string | null {
   return role === 'vendor' && typeof vendorId === 'string' && vendorId !== '' ? vendorId : null;
 }
 
+/** One area's reads begun ahead for a user and store. */
+export interface EarlyArea {
+  userId: string;
+  vendorId: string;
+  area: Area;
+}
+
+let begunAreas: EarlyArea[] = [];
+const areaListeners = new Set<(area: EarlyArea) => void>();
+
+/** Hears every area begun so far and each one begun later; yields the operation that stops it. */
+export function onEarlyArea(listener: (area: EarlyArea) => void): () => void {
+  for (const area of begunAreas) listener(area);
+  areaListeners.add(listener);
+  return () => {
+    areaListeners.delete(listener);
+  };
+}
+
+/** Begins the first reads of one area of a store for the user, once. */
+export function beginAreaReads(userId: string, area: Area, vendorId: string): void {
+  if (begunAreas.some((begun) => begun.userId === userId && begun.area === area && begun.vendorId === vendorId)) return;
+  const begun = { userId, area, vendorId };
+  begunAreas.push(begun);
+  if (area === 'seller') {
+    for (const read of Object.values(workspaceReads(vendorId))) void beginDescribedRead(userId, read);
+  } else {
+    const { customer, ...others } = portalReads(vendorId, userId);
+    for (const read of Object.values(others)) void beginDescribedRead(userId, read);
+    // The buyer's own prices need the customer row's id.
+    void beginDescribedRead<{ id?: unknown } | null>(userId, customer).then(({ data }) => {
+      if (typeof data?.id === 'string') void beginDescribedRead(userId, buyerPricesRead(vendorId, data.id));
+    });
+  }
+  for (const listener of [...areaListeners]) listener(begun);
+}
+
+/** Begins the area a profile row leads to, if any. A guess that is wrong only costs reads nobody takes. */
+export function beginAreaOf(userId: string, profile: unknown): void {
+  const seller = sellerStoreOf(profile);
+  if (seller) beginAreaReads(userId, 'seller', seller);
+  const buyer = buyerStoreOf(profile);
+  if (buyer) beginAreaReads(userId, 'buyer', buyer);
+}
+
+let started: { user: Promise<string | null>; away: Promise<void> } | null = null;
+
 /**
- * Starts a seller's first workspace load from the start script, as soon as the stored session is known,
- * instead of after the root has rendered, read the profile and chosen the seller's screen. The store is
- * the one whose workspace this device last opened for the user (read at once from the settings store),
- * else the one of the profile it last kept, else, on a new device, of the profile read now; the workspace
- * takes the load over when it opens (`prepareWorkspace`). A buyer's profile starts the portal's first load
- * the same way (`preparePortal`). A guess that turns out wrong (the account left that store, or changed
- * role) only costs reads nobody takes over.
- * Never on the public store page or while a link's session is handed over in the address.
+ * Longest wait for the profile before the app's script is let run anyway: on a connection that hangs, the
+ * first screen must not wait for the reads.
  */
-export async function startWorkspaceEarly(): Promise<void> {
-  if (!backendConfigured() || storeCodeFromPath(window.location.pathname) || window.location.hash.includes('access_token')) return;
-  if (recoveryFromFragment(window.location.hash)) return;
+export const PROFILE_WAIT_MS = 300;
+
+/**
+ * Begins the opening's first reads, once per page: the profile, and the reads of the store this device
+ * opened last for the user, else of the store the profile names when it answers. Yields the session's user
+ * (null without one) as soon as it is known. Never on the public store page or while a link's session is
+ * handed over in the address.
+ */
+export function beginEarlyReads(): Promise<string | null> {
+  started ??= begin();
+  return started.user;
+}
+
+/**
+ * Settles once the first reads have left (or none will), and at the latest `PROFILE_WAIT_MS` after the
+ * profile was asked for: the app's script, whose running holds the page's thread for a long while on a
+ * new device, waits for this, so the reads are not held back behind it.
+ */
+export function firstReadsAway(): Promise<void> {
+  started ??= begin();
+  return started.away;
+}
+
+function begin(): { user: Promise<string | null>; away: Promise<void> } {
+  let readsAway = () => undefined as void;
+  const away = new Promise<void>((resolve) => {
+    readsAway = resolve;
+  });
+  const user = beginFirstReads(readsAway).then(
+    (userId) => {
+      // Without a user no read leaves.
+      if (!userId) readsAway();
+      return userId;
+    },
+    (error: unknown) => {
+      readsAway();
+      throw error;
+    },
+  );
+  return { user, away };
+}
+
+async function beginFirstReads(readsAway: () => void): Promise<string | null> {
+  await loadDeploymentSettings();
+  if (!backendConfigured() || storeCodeFromPath(window.location.pathname) || window.location.hash.includes('access_token')) return null;
+  if (recoveryFromFragment(window.location.hash)) return null;
   const { data } = await auth.getSession();
   const userId = data?.session?.user.id;
-  if (!userId) return;
-  // What the root does once it has the session; doing it here lets the reads keep their copies.
-  onSessionChanged(userId);
-  const name = `profile:${userId}`;
-  const started = new Set<string>();
-  const start = (store: string | null) => {
-    if (!store || started.has(store)) return;
-    started.add(store);
-    prepareWorkspace(store);
-  };
-  const startPortal = (store: string | null) => {
-    if (!store || started.has(`buyer:${store}`)) return;
-    started.add(`buyer:${store}`);
-    // The portal's code is its own chunk; the start script stays as small for everyone else.
-    void import('../../store/portal/preparedPortal').then(({ preparePortal }) => preparePortal(store, userId)).catch(() => undefined);
-  };
-  const startFor = (profile: unknown) => {
-    start(sellerStoreOf(profile));
-    startPortal(buyerStoreOf(profile));
-  };
-  start(rememberedStore(userId));
-  // Both at once: the kept profile usually answers first; a new device has only the server's. That one is
-  // read straight, not through the read cache, whose copy (on a new device, the device store's creation
-  // first) would hold the answer back; the root's own profile read keeps the copy.
-  await Promise.all([
-    keptCopy(name).then(startFor),
-    tables.selectOne<Record<string, unknown>>('profiles', { filters: { id: userId } }).then((answer) => startFor(answer.data)),
-  ]);
+  if (!userId) return null;
+  // What the root does once it has the session; from then on, a queue change or another user makes every
+  // answer asked before it possibly out of date.
+  setSyncUser(userId);
+  onSyncChange((change) => {
+    if (change === 'queue') dropEarlyReads();
+  });
+  const noted = rememberedStore(userId);
+  if (noted) beginAreaReads(userId, noted.area, noted.vendorId);
+  const profile = beginDescribedRead(userId, profileRead(userId)).then((answer) => {
+    if (!answer.error) beginAreaOf(userId, answer.data);
+  });
+  // With a noted store the reads are away now; otherwise they leave when the profile answers.
+  if (noted) readsAway();
+  else {
+    void profile.finally(readsAway);
+    setTimeout(readsAway, PROFILE_WAIT_MS);
+  }
+  return userId;
+}
+
+/** Forgets this page's early start, as a new page would be. */
+export function resetEarlyStartForTests(): void {
+  started = null;
+  begunAreas = [];
+  areaListeners.clear();
 }

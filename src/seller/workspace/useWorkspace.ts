@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { currentSyncUser } from '../../storage/syncUser';
 import { EMPTY_WORKSPACE, prepareWorkspace, watchWorkspace, type WorkspaceData, type WorkspaceWatch } from './loadWorkspace';
-import { rememberSellerStore } from './startEarly';
+import { rememberStore } from './startEarly';
 
 /**
  * The store's data for the workspace: empty until the first load succeeds; a failed load keeps the last
@@ -21,7 +21,7 @@ export function useWorkspace(vendorId: string): WorkspaceData & { error: string;
   useEffect(() => {
     if (!vendorId) return;
     const userId = currentSyncUser();
-    if (userId) rememberSellerStore(userId, vendorId);
+    if (userId) rememberStore(userId, vendorId, 'seller');
     const watch = watchWorkspace(vendorId, (outcome) =>
       setState((current) => (outcome.data ? { data: outcome.data, error: '' } : { data: current.data, error: outcome.error })),
     );

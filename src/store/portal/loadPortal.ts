@@ -1,9 +1,9 @@
-import { auth } from '../../backend/auth';
-import { backendRequest } from '../../backend/http';
+import { earlyOr, identityOf, readNow, type DescribedRead } from '../../backend/earlyReads';
 import { rpc } from '../../backend/procedures';
-import { readAllPages, tables } from '../../backend/tables';
 import { cachedRead } from '../../storage/cachedRead';
+import { currentSyncUser } from '../../storage/syncUser';
 import type { Order, OrderItem, Payment } from '../../seller/rows';
+import { buyerPricesRead, portalReads } from './portalReads';
 import { ownOrders, type BuyerPrice, type BuyerRecord, type BuyerStore, type CatalogProduct } from './portalRules';
 
 /** Everything the portal shows, replaced as a whole by every successful load. */
@@ -19,7 +19,6 @@ export interface PortalData {
 
 export const EMPTY_PORTAL: PortalData = { store: null, me: null, catalog: [], prices: [], orders: [], items: [], payments: [] };
 
-const newestFirst = [{ column: 'created_at', ascending: false }, { column: 'id' }];
 const list = <T>(data: T[] | null | undefined): T[] => (Array.isArray(data) ? data : []);
 
 /**
@@ -30,16 +29,20 @@ const list = <T>(data: T[] | null | undefined): T[] => (Array.isArray(data) ? da
  * no copy) the catalog prices stand.
  */
 export async function loadPortal(vendorId: string, userId: string): Promise<PortalData> {
-  const customer = cachedRead(`my-customer:${vendorId}`, () => tables.selectOne<BuyerRecord>('my_customer', { filters: { user_id: userId } }));
+  const described = portalReads(vendorId, userId);
+  // A read the start script began for this user is taken over; any other is asked now.
+  const syncUser = currentSyncUser();
+  const read = <T>(what: DescribedRead) => cachedRead<T>(what.name, earlyOr(syncUser, identityOf(what), () => readNow<T>(what)));
+  const customer = read<BuyerRecord | null>(described.customer);
   // The prices need only the customer row: they are asked for as soon as it is here, beside the catalog.
-  const ownPrices = customer.then((me) => (me.data?.id ? readPrices(vendorId, me.data.id) : []));
+  const ownPrices = customer.then((me) => (me.data?.id ? readPrices(read, buyerPricesRead(vendorId, me.data.id)) : []));
   const [store, me, catalog, orders, items, payments, prices] = await Promise.all([
-    cachedRead(`vendor:${vendorId}`, () => tables.selectOne<BuyerStore>('my_store', { filters: { id: vendorId } })),
+    read<BuyerStore | null>(described.store),
     customer,
-    cachedRead(`catalog-v2:${vendorId}`, catalogRead),
-    cachedRead(`my-orders:${vendorId}`, () => readAllPages<Order>('orders', { filters: { vendor_id: vendorId }, order: newestFirst })),
-    cachedRead(`my-items:${vendorId}`, () => readAllPages<OrderItem>('order_items', { order: [{ column: 'id' }] })),
-    cachedRead(`my-payments:${vendorId}`, () => readAllPages<Payment>('payments', { filters: { vendor_id: vendorId }, order: newestFirst })),
+    read<CatalogProduct[]>(described.catalog),
+    read<Order[]>(described.orders),
+    read<OrderItem[]>(described.items),
+    read<Payment[]>(described.payments),
     ownPrices,
   ]);
   const buyer = me.data ?? null;
@@ -55,20 +58,9 @@ export async function loadPortal(vendorId: string, userId: string): Promise<Port
   };
 }
 
-/**
- * The catalog with the body it came in: its copy is kept as those bytes, where the 20,000 rows of a large
- * store would cost the page some hundred milliseconds to clone into the device database.
- */
-async function catalogRead() {
-  return backendRequest<CatalogProduct[]>('/backend/rpc/customer_catalog', { body: {}, token: await auth.accessToken(), keepBody: true });
-}
-
-async function readPrices(vendorId: string, customerId: string): Promise<BuyerPrice[]> {
+async function readPrices(read: <T>(what: DescribedRead) => Promise<{ data: T | null }>, what: DescribedRead): Promise<BuyerPrice[]> {
   try {
-    const answer = await cachedRead(`my-prices:${vendorId}`, () =>
-      tables.select<BuyerPrice>('customer_product_prices', { filters: { customer_id: customerId } }),
-    );
-    return list(answer.data);
+    return list((await read<BuyerPrice[]>(what)).data);
   } catch {
     return [];
   }

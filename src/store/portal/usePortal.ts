@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../app/components/showError';
 import { backendConfigured } from '../../backend/settings';
+import { rememberStore } from '../../seller/workspace/startEarly';
 import { onSyncChange } from '../../storage/syncUser';
 import { cardStoreIds, EMPTY_PORTAL, loadPortal, onlineStoreIds, type PortalData } from './loadPortal';
 import { takePreparedPortal } from './preparedPortal';
@@ -50,6 +51,11 @@ export function usePortal(vendorId: string, userId: string) {
       stop();
     };
   }, [reload]);
+
+  // The next opening's first reads begin for this store before the portal's code is in.
+  useEffect(() => {
+    rememberStore(userId, vendorId, 'buyer');
+  }, [userId, vendorId]);
 
   // Read once per opening.
   useEffect(() => {

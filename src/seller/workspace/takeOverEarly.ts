@@ -1,0 +1,23 @@
+import { profileRead } from '../../app/profileRead';
+import { onSessionChanged } from '../../app/sessionHooks';
+import { keptCopy } from '../../storage/cachedRead';
+import { prepareWorkspace } from './loadWorkspace';
+import { beginAreaOf, beginEarlyReads, onEarlyArea } from './startEarly';
+
+/**
+ * The app's side of the early reads: each area begun ahead gets its first load prepared, taking the early
+ * answers over, so the screen finds its data underway when it opens. A device that kept the user's profile
+ * but noted no store begins that profile's store too.
+ */
+export async function takeOverEarlyReads(): Promise<void> {
+  onEarlyArea(({ area, vendorId, userId }) => {
+    if (area === 'seller') prepareWorkspace(vendorId);
+    // The portal's code is its own chunk; the start script stays as small for everyone else.
+    else void import('../../store/portal/preparedPortal').then(({ preparePortal }) => preparePortal(vendorId, userId)).catch(() => undefined);
+  });
+  const userId = await beginEarlyReads();
+  if (!userId) return;
+  // The device store is opened now, so the first answers' copies do not wait for its creation.
+  onSessionChanged(userId);
+  beginAreaOf(userId, await keptCopy(profileRead(userId).name));
+}
