@@ -73,11 +73,14 @@ export function deploymentSettings(): DeploymentSettings | null {
   return current;
 }
 
-/** For tests and for pages that know their settings already. */
-export function useDeploymentSettings(settings: DeploymentSettings | null) {
+/** Settings known already: a page's handed to its worker, or a test's. */
+export function adoptDeploymentSettings(settings: DeploymentSettings | null) {
   current = settings;
   loading = Promise.resolve(settings);
 }
+
+/** For tests and for pages that know their settings already. */
+export const useDeploymentSettings = adoptDeploymentSettings;
 
 /** True when the deployment has a backend address and key; without them nothing can be sent. */
 export function backendConfigured(): boolean {

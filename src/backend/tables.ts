@@ -1,5 +1,7 @@
 import { auth } from './auth';
 import { backendRequest, type Answer, type AnswerWithBodies } from './http';
+import { readPages } from './pages';
+import { readPagesOffThread } from './pagesOffThread';
 
 export type Scalar = string | number | boolean | null;
 
@@ -15,10 +17,9 @@ export interface SelectQuery {
 
 export type Row = Record<string, unknown>;
 
-/** Rows per request of a paged read. */
-export const PAGE_SIZE = 500;
+export { PAGE_SIZE } from './pages';
 
-const tablePath = (table: string, operation: string) => `/backend/tables/${encodeURIComponent(table)}/${operation}`;
+export const tablePath = (table: string, operation: string) => `/backend/tables/${encodeURIComponent(table)}/${operation}`;
 
 async function call<T>(table: string, operation: string, body: unknown, keepBody = false): Promise<AnswerWithBodies<T>> {
   return backendRequest<T>(tablePath(table, operation), { body, token: await auth.accessToken(), keepBody });
@@ -49,43 +50,23 @@ export const tables = {
   },
 };
 
-/** Most ranges of one paged read asked for together. */
-export const PAGES_AT_ONCE = 8;
+export { PAGES_AT_ONCE, pagesToAsk } from './pages';
 
 /**
- * How many ranges the next ask of a paged read holds, after `asked` ranges came back full: 1, 2, 4, then 8.
- * The browser sends at most six at once to one server and queues the rest itself, so a large ask keeps its
- * connections busy while the page's thread is taken by other work.
- */
-export function pagesToAsk(asked: number): number {
-  return Math.min(PAGES_AT_ONCE, asked + 1);
-}
-
-/**
- * Reads every row in ranges of 500 until a range comes back short; the first error ends the read. The row
- * count is not known ahead, so the first ask is one range (a small table costs one request) and, while the
- * ranges keep coming back full, the next ones are asked for together; ranges past the short one are ignored.
+ * Reads every row in ranges of 500 until a range comes back short; the first error ends the read (see
+ * `readPages`). A read that keeps its bodies walks its pages off the page's thread where the platform
+ * offers workers (`readPagesOffThread`): the next ranges are asked for as soon as the last came back,
+ * not once the page's thread is free to see them, which on opening it seldom is.
  */
 export async function readAllPages<T = Row>(
   table: string,
   query: Omit<SelectQuery, 'range'> = {},
   options: { keepBodies?: boolean } = {},
 ): Promise<AnswerWithBodies<T[]>> {
-  const rows: T[] = [];
-  // The bodies of the ranges whose rows were taken, in order; none at all once one range came without its body.
-  let bodies: ArrayBuffer[] | null = options.keepBodies ? [] : null;
-  for (let asked = 0; ; ) {
-    const starts = Array.from({ length: pagesToAsk(asked) }, (_, index) => (asked + index) * PAGE_SIZE);
-    asked += starts.length;
-    const keepBody = bodies !== null;
-    const pages = await Promise.all(starts.map((from) => tables.select<T>(table, { ...query, range: { from, to: from + PAGE_SIZE - 1 } }, { keepBody })));
-    for (const page of pages) {
-      if (page.error) return { data: null, error: page.error };
-      const data = page.data ?? [];
-      rows.push(...data);
-      if (bodies && page.bodies) bodies.push(...page.bodies);
-      else bodies = null;
-      if (data.length < PAGE_SIZE) return bodies ? { data: rows, error: null, bodies } : { data: rows, error: null };
-    }
+  const keepBodies = options.keepBodies === true;
+  if (keepBodies) {
+    const offThread = await readPagesOffThread<T>(tablePath(table, 'select'), query, await auth.accessToken());
+    if (offThread) return offThread;
   }
+  return readPages<T>((range) => tables.select<T>(table, { ...query, range }, { keepBody: keepBodies }), keepBodies);
 }

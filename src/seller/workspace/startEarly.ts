@@ -2,6 +2,7 @@ import { profileRead } from '../../app/profileRead';
 import { recoveryFromFragment, storeCodeFromPath } from '../../app/routing';
 import { auth } from '../../backend/auth';
 import { beginDescribedRead, dropEarlyReads } from '../../backend/earlyReads';
+import { preparePagesWorker } from '../../backend/pagesOffThread';
 import { backendConfigured, loadDeploymentSettings } from '../../backend/settings';
 import { onSyncChange, setSyncUser } from '../../storage/syncUser';
 import { buyerPricesRead, portalReads } from '../../store/portal/portalReads';
@@ -158,6 +159,8 @@ async function beginFirstReads(readsAway: () => void): Promise<string | null> {
   // What the root does once it has the session; from then on, a queue change or another user makes every
   // answer asked before it possibly out of date.
   setSyncUser(userId);
+  // The paged reads walk their ranges off the page's thread; its file comes while the first asks leave.
+  preparePagesWorker();
   onSyncChange((change) => {
     if (change === 'queue') dropEarlyReads();
   });

@@ -1,0 +1,47 @@
+import type { AnswerWithBodies } from './http';
+
+/** Rows per request of a paged read. */
+export const PAGE_SIZE = 500;
+
+/** Most ranges of one paged read asked for together. */
+export const PAGES_AT_ONCE = 8;
+
+/**
+ * How many ranges the next ask of a paged read holds, after `asked` ranges came back full: 1, 2, 4, then 8.
+ * The browser sends at most six at once to one server and queues the rest itself, so a large ask keeps its
+ * connections busy while the page's thread is taken by other work.
+ */
+export function pagesToAsk(asked: number): number {
+  return Math.min(PAGES_AT_ONCE, asked + 1);
+}
+
+/** An inclusive row range. */
+export interface RowRange {
+  from: number;
+  to: number;
+}
+
+/**
+ * Reads every row in ranges of 500 until a range comes back short; the first error ends the read. The row
+ * count is not known ahead, so the first ask is one range (a small table costs one request) and, while the
+ * ranges keep coming back full, the next ones are asked for together; ranges past the short one are ignored.
+ * With `keepBodies`, the answer also carries the ranges' bodies, in order, when every range came with one.
+ */
+export async function readPages<T>(readRange: (range: RowRange) => Promise<AnswerWithBodies<T[]>>, keepBodies: boolean): Promise<AnswerWithBodies<T[]>> {
+  const rows: T[] = [];
+  // The bodies of the ranges whose rows were taken, in order; none at all once one range came without its body.
+  let bodies: ArrayBuffer[] | null = keepBodies ? [] : null;
+  for (let asked = 0; ; ) {
+    const starts = Array.from({ length: pagesToAsk(asked) }, (_, index) => (asked + index) * PAGE_SIZE);
+    asked += starts.length;
+    const pages = await Promise.all(starts.map((from) => readRange({ from, to: from + PAGE_SIZE - 1 })));
+    for (const page of pages) {
+      if (page.error) return { data: null, error: page.error };
+      const data = page.data ?? [];
+      rows.push(...data);
+      if (bodies && page.bodies) bodies.push(...page.bodies);
+      else bodies = null;
+      if (data.length < PAGE_SIZE) return bodies ? { data: rows, error: null, bodies } : { data: rows, error: null };
+    }
+  }
+}

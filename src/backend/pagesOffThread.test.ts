@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_SIZE } from './pages';
+import { walkPages, type PagesAsk, type PagesMessage } from './pagesWalk';
+import { useDeploymentSettings, type DeploymentSettings } from './settings';
+
+const SETTINGS: DeploymentSettings = { backendUrl: 'http://backend.test', backendPublicKey: 'k', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false };
+const ask: PagesAsk = { id: 7, settings: SETTINGS, token: 't', path: '/backend/tables/orders/select', query: { filters: { vendor_id: 'v1' } } };
+
+/** A backend holding `count` rows of one table, answering ranges as the table reads do; `failAt` refuses that range. */
+function serveRows(count: number, failAt?: number) {
+  const asked: number[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (_url: string, init: RequestInit) => {
+      const { range } = JSON.parse(String(init.body)) as { range: { from: number; to: number } };
+      asked.push(range.from);
+      if (range.from === failAt) return new Response(JSON.stringify({ message: 'No', code: 'forbidden' }), { status: 403 });
+      const rows = Array.from({ length: Math.max(0, Math.min(count, range.to + 1) - range.from) }, (_, index) => ({ id: range.from + index }));
+      return new Response(JSON.stringify({ data: rows }), { status: 200 });
+    }),
+  );
+  return asked;
+}
+
+/**
+ * A worker run in this thread: what the page posts is walked by `walkPages`, and what the walk tells comes
+ * back as messages, as a real worker's would.
+ */
+class InThreadWorker extends EventTarget {
+  static failing = false;
+  postMessage(message: PagesAsk) {
+    if (InThreadWorker.failing) {
+      queueMicrotask(() => this.dispatchEvent(new Event('error')));
+      return;
+    }
+    void walkPages(structuredClone(message), (told) => {
+      const event = new MessageEvent('message', { data: told });
+      queueMicrotask(() => this.dispatchEvent(event));
+    });
+  }
+  terminate() {}
+}
+
+beforeEach(() => {
+  useDeploymentSettings(SETTINGS);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.resetModules();
+  InThreadWorker.failing = false;
+});
+
+describe('walkPages', () => {
+  it('hands each body over as it comes and ends with how many ranges hold the rows', async () => {
+    const asked = serveRows(2 * PAGE_SIZE + 3);
+    const told: PagesMessage[] = [];
+    await walkPages(ask, (message) => told.push(message));
+    // 1, then 2 ranges: the third is short and ends the read.
+    expect(asked).toEqual([0, PAGE_SIZE, 2 * PAGE_SIZE]);
+    expect(told.filter((message) => 'from' in message).map((message) => ('from' in message ? message.from : -1))).toEqual(asked);
+    expect(told.at(-1)).toEqual({ id: 7, error: null, ranges: 3 });
+  });
+
+  it('ends with the first refusal', async () => {
+    serveRows(3 * PAGE_SIZE, PAGE_SIZE);
+    const told: PagesMessage[] = [];
+    await walkPages(ask, (message) => told.push(message));
+    expect(told.at(-1)).toMatchObject({ id: 7, error: { code: 'forbidden', status: 403 } });
+  });
+});
+
+describe('readAllPages through the worker', () => {
+  async function readOrders() {
+    vi.stubGlobal('Worker', InThreadWorker);
+    // A new page: no worker started yet.
+    const settings = await import('./settings');
+    settings.useDeploymentSettings(SETTINGS);
+    const { readAllPages } = await import('./tables');
+    return readAllPages<{ id: number }>('orders', { filters: { vendor_id: 'v1' } }, { keepBodies: true });
+  }
+
+  it.each([
+    ['one short range', 3],
+    ['exactly full ranges, the last one empty', 2 * PAGE_SIZE],
+    ['a last group with ranges past the short one', 4 * PAGE_SIZE + 10],
+  ])('reads every row once, in order, with their bodies: %s', async (_case, count) => {
+    serveRows(count);
+    const answer = await readOrders();
+    expect(answer.error).toBeNull();
+    expect(answer.data?.map((row) => row.id)).toEqual(Array.from({ length: count }, (_, index) => index));
+    expect(answer.bodies?.length).toBe(Math.floor(count / PAGE_SIZE) + 1);
+  });
+
+  it('reads on the page itself when the worker cannot run', async () => {
+    InThreadWorker.failing = true;
+    const asked = serveRows(PAGE_SIZE + 1);
+    const answer = await readOrders();
+    expect(answer.data).toHaveLength(PAGE_SIZE + 1);
+    // Each range asked once, by the page: the worker asked none.
+    expect(asked).toEqual([0, PAGE_SIZE, 2 * PAGE_SIZE]);
+  });
+});
