@@ -73,6 +73,8 @@ export interface DescribedRead {
   /** The table, or the procedure. */
   source: string;
   query: Omit<SelectQuery, 'range'>;
+  /** A read of many ranges, walked off the page's thread (see `readAllPages`). */
+  offThread?: true;
 }
 
 /** What `read` asks for, as `readIdentity` spells it. */
@@ -84,7 +86,7 @@ export async function readNow<T>(read: DescribedRead): Promise<AnswerWithBodies<
     case 'one':
       return (await tables.selectOne(read.source, read.query)) as AnswerWithBodies<T>;
     case 'all':
-      return (await readAllPages(read.source, read.query, { keepBodies: true })) as AnswerWithBodies<T>;
+      return (await readAllPages(read.source, read.query, { keepBodies: true, offThread: read.offThread })) as AnswerWithBodies<T>;
     case 'list':
       return (await tables.select(read.source, read.query, { keepBody: true })) as AnswerWithBodies<T>;
     case 'procedure':

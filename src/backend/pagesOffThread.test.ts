@@ -77,7 +77,7 @@ describe('readAllPages through the worker', () => {
     const settings = await import('./settings');
     settings.useDeploymentSettings(SETTINGS);
     const { readAllPages } = await import('./tables');
-    return readAllPages<{ id: number }>('orders', { filters: { vendor_id: 'v1' } }, { keepBodies: true });
+    return readAllPages<{ id: number }>('orders', { filters: { vendor_id: 'v1' } }, { keepBodies: true, offThread: true });
   }
 
   it.each([
@@ -99,5 +99,21 @@ describe('readAllPages through the worker', () => {
     expect(answer.data).toHaveLength(PAGE_SIZE + 1);
     // Each range asked once, by the page: the worker asked none.
     expect(asked).toEqual([0, PAGE_SIZE, 2 * PAGE_SIZE]);
+  });
+
+  it('leaves a read not marked for it on the page, where a worker would only add its start', async () => {
+    const started = vi.fn();
+    vi.stubGlobal('Worker', class extends InThreadWorker {
+      constructor() {
+        super();
+        started();
+      }
+    });
+    const settings = await import('./settings');
+    settings.useDeploymentSettings(SETTINGS);
+    const { readAllPages } = await import('./tables');
+    serveRows(3);
+    expect((await readAllPages('orders', {}, { keepBodies: true })).data).toHaveLength(3);
+    expect(started).not.toHaveBeenCalled();
   });
 });

@@ -54,17 +54,18 @@ export { PAGES_AT_ONCE, pagesToAsk } from './pages';
 
 /**
  * Reads every row in ranges of 500 until a range comes back short; the first error ends the read (see
- * `readPages`). A read that keeps its bodies walks its pages off the page's thread where the platform
- * offers workers (`readPagesOffThread`): the next ranges are asked for as soon as the last came back,
- * not once the page's thread is free to see them, which on opening it seldom is.
+ * `readPages`). `offThread`, for reads of many ranges that keep their bodies: the ranges are walked off the
+ * page's thread where the platform offers workers (`readPagesOffThread`), so the next ones are asked for as
+ * soon as the last came back, not once the page's thread is free to see them, which on opening it seldom
+ * is. A read of one or two ranges would only wait for the worker to start.
  */
 export async function readAllPages<T = Row>(
   table: string,
   query: Omit<SelectQuery, 'range'> = {},
-  options: { keepBodies?: boolean } = {},
+  options: { keepBodies?: boolean; offThread?: boolean } = {},
 ): Promise<AnswerWithBodies<T[]>> {
   const keepBodies = options.keepBodies === true;
-  if (keepBodies) {
+  if (keepBodies && options.offThread) {
     const offThread = await readPagesOffThread<T>(tablePath(table, 'select'), query, await auth.accessToken());
     if (offThread) return offThread;
   }

@@ -58,13 +58,13 @@ class LoadOvertaken extends Error {
   }
 }
 
-function allPages<T>(load: number, overtaken: () => boolean, { source: table, query }: DescribedRead) {
+function allPages<T>(load: number, overtaken: () => boolean, { source: table, query, offThread }: DescribedRead) {
   return (): Promise<AnswerWithBodies<T[]>> => {
     const earlier = [...pagedReadsRunning].filter(([, of]) => of < load).map(([read]) => read);
     const read = Promise.allSettled(earlier).then(() => {
       // Waiting loads never pile up behind a long one: only the newest of them reads.
       if (overtaken()) throw new LoadOvertaken();
-      return readAllPages<T>(table, query, { keepBodies: true });
+      return readAllPages<T>(table, query, { keepBodies: true, offThread });
     });
     const ended = () => pagedReadsRunning.delete(read);
     pagedReadsRunning.set(read, load);

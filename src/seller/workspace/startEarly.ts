@@ -81,6 +81,8 @@ export function beginAreaReads(userId: string, area: Area, vendorId: string): vo
   const begun = { userId, area, vendorId };
   begunAreas.push(begun);
   if (area === 'seller') {
+    // The store's lists walk their ranges off the page's thread; the worker's file comes while the first asks leave.
+    preparePagesWorker();
     for (const read of Object.values(workspaceReads(vendorId))) void beginDescribedRead(userId, read);
   } else {
     const { customer, ...others } = portalReads(vendorId, userId);
@@ -159,8 +161,6 @@ async function beginFirstReads(readsAway: () => void): Promise<string | null> {
   // What the root does once it has the session; from then on, a queue change or another user makes every
   // answer asked before it possibly out of date.
   setSyncUser(userId);
-  // The paged reads walk their ranges off the page's thread; its file comes while the first asks leave.
-  preparePagesWorker();
   onSyncChange((change) => {
     if (change === 'queue') dropEarlyReads();
   });
