@@ -1,4 +1,5 @@
 import { profileRead } from '../../app/profileRead';
+import { preloadSellerWorkspace } from '../../app/sellerWorkspaceCode';
 import { onSessionChanged } from '../../app/sessionHooks';
 import { keptCopy } from '../../storage/cachedRead';
 import { prepareWorkspace } from './loadWorkspace';
@@ -11,9 +12,14 @@ import { beginAreaOf, beginEarlyReads, onEarlyArea } from './startEarly';
  */
 export async function takeOverEarlyReads(): Promise<void> {
   onEarlyArea(({ area, vendorId, userId }) => {
-    if (area === 'seller') prepareWorkspace(vendorId);
-    // The portal's code is its own chunk; the start script stays as small for everyone else.
-    else void import('../../store/portal/preparedPortal').then(({ preparePortal }) => preparePortal(vendorId, userId)).catch(() => undefined);
+    // The area's screens are chunks of their own, asked for here before the root has rendered.
+    if (area === 'seller') {
+      preloadSellerWorkspace();
+      prepareWorkspace(vendorId);
+      return;
+    }
+    void import('../../store/BuyerPortal').catch(() => undefined);
+    void import('../../store/portal/preparedPortal').then(({ preparePortal }) => preparePortal(vendorId, userId)).catch(() => undefined);
   });
   const userId = await beginEarlyReads();
   if (!userId) return;
