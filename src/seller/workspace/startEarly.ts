@@ -75,15 +75,20 @@ export function onEarlyArea(listener: (area: EarlyArea) => void): () => void {
   };
 }
 
-/** Begins the first reads of one area of a store for the user, once. */
-export function beginAreaReads(userId: string, area: Area, vendorId: string): void {
+/**
+ * Begins the first reads of one area of a store for the user, once. `newDevice`: this device never opened
+ * the area for the user, so the app's code is not on it either and compiling it will hold the page's
+ * thread for a long while; the seller's lists then walk their ranges in a worker (`readAllPages`). Where
+ * the code is kept, the worker's own start costs more than it saves.
+ */
+export function beginAreaReads(userId: string, area: Area, vendorId: string, newDevice = false): void {
   if (begunAreas.some((begun) => begun.userId === userId && begun.area === area && begun.vendorId === vendorId)) return;
   const begun = { userId, area, vendorId };
   begunAreas.push(begun);
   if (area === 'seller') {
-    // The store's lists walk their ranges off the page's thread; the worker's file comes while the first asks leave.
-    preparePagesWorker();
-    for (const read of Object.values(workspaceReads(vendorId))) void beginDescribedRead(userId, read);
+    // The worker's file comes while the first asks leave.
+    if (newDevice) preparePagesWorker();
+    for (const read of Object.values(workspaceReads(vendorId))) void beginDescribedRead(userId, newDevice && read.rows === 'all' ? { ...read, offThread: true } : read);
   } else {
     const { customer, ...others } = portalReads(vendorId, userId);
     for (const read of Object.values(others)) void beginDescribedRead(userId, read);
@@ -96,11 +101,11 @@ export function beginAreaReads(userId: string, area: Area, vendorId: string): vo
 }
 
 /** Begins the area a profile row leads to, if any. A guess that is wrong only costs reads nobody takes. */
-export function beginAreaOf(userId: string, profile: unknown): void {
+export function beginAreaOf(userId: string, profile: unknown, newDevice = false): void {
   const seller = sellerStoreOf(profile);
-  if (seller) beginAreaReads(userId, 'seller', seller);
+  if (seller) beginAreaReads(userId, 'seller', seller, newDevice);
   const buyer = buyerStoreOf(profile);
-  if (buyer) beginAreaReads(userId, 'buyer', buyer);
+  if (buyer) beginAreaReads(userId, 'buyer', buyer, newDevice);
 }
 
 let started: { user: Promise<string | null>; away: Promise<void> } | null = null;
@@ -167,7 +172,7 @@ async function beginFirstReads(readsAway: () => void): Promise<string | null> {
   const noted = rememberedStore(userId);
   if (noted) beginAreaReads(userId, noted.area, noted.vendorId);
   const profile = beginDescribedRead(userId, profileRead(userId)).then((answer) => {
-    if (!answer.error) beginAreaOf(userId, answer.data);
+    if (!answer.error) beginAreaOf(userId, answer.data, !noted);
   });
   // With a noted store the reads are away now; otherwise they leave when the profile answers.
   if (noted) readsAway();
