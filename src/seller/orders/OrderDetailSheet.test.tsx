@@ -14,7 +14,7 @@ import { OrderDetailSheet } from './OrderDetailSheet';
 import { PackageList } from './PackageList';
 
 vi.mock('../../backend/procedures', () => ({ rpc: vi.fn() }));
-vi.mock('../../backend/tables', () => ({ tables: { selectOne: vi.fn() } }));
+vi.mock('../../backend/tables', () => ({ tables: { selectOne: vi.fn(), select: vi.fn(async () => ({ data: [], error: null })) } }));
 vi.mock('../../backend/auth', () => ({ auth: { accessToken: vi.fn(async () => 'token') } }));
 
 const rpcMock = vi.mocked(rpc);
