@@ -6,7 +6,8 @@ const backend = vi.hoisted(() => ({ rpc: vi.fn() }));
 vi.mock('../backend/procedures', () => backend);
 vi.mock('../backend/auth', () => ({ auth: { signOut: vi.fn(), mfa: { listFactors: vi.fn() } } }));
 
-import type { Ctx, Profile } from '../app/ctx';
+import type { Ctx } from '../app/ctx';
+import { profileRow } from '../app/profileFixtures';
 import { ControlCentre } from './ControlCentre';
 import { SupportWorkspace } from './SupportWorkspace';
 
@@ -18,7 +19,7 @@ const answers = (handler: (action: string, payload: Record<string, unknown>) => 
     return { data: answer.data ?? null, error: answer.error ?? null };
   });
 
-const OWNER: Profile = { id: 'o', role: 'owner', vendor_id: null, display_name: null, business_name: null, email: 'duena@example.com', phone: null };
+const OWNER = profileRow({ id: 'o', role: 'owner', vendor_id: null, display_name: null, business_name: null, email: 'duena@example.com' });
 const ctx = (lang: Lang = 'es'): Ctx => ({ t: es, lang, toggleLang: vi.fn(), session: null, profile: OWNER, setProfile: vi.fn(), easy: false, setEasy: vi.fn() });
 
 const DASHBOARD = {

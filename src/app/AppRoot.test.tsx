@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthEvent, AuthListener, Session } from '../backend/auth';
 import type { Profile } from './ctx';
+import { profileRow } from './profileFixtures';
 import { en, es } from './catalog';
 
 const backend = vi.hoisted(() => ({
@@ -71,17 +72,11 @@ vi.mock('../seller/SellerWorkspace', async () => {
 
 import { AppRoot } from './AppRoot';
 
-const profile = (fields: Pick<Profile, 'id' | 'role' | 'vendor_id' | 'display_name'> & Partial<Profile>): Profile => ({
-  business_name: null,
-  email: null,
-  phone: null,
-  ...fields,
-});
 const PROFILES: Record<string, Profile> = {
-  'seller-a': profile({ id: 'seller-a', role: 'vendor', vendor_id: 'v1', display_name: 'Ana', business_name: 'Abarrotes Ana' }),
-  'seller-b': profile({ id: 'seller-b', role: 'vendor', vendor_id: 'v2', display_name: 'Beto', business_name: 'Dulces Beto' }),
-  owner: profile({ id: 'owner', role: 'owner', vendor_id: null, display_name: 'Olga Owner' }),
-  buyer: profile({ id: 'buyer', role: 'customer', vendor_id: 'v1', display_name: 'Carla Cliente' }),
+  'seller-a': profileRow({ id: 'seller-a', role: 'vendor', vendor_id: 'v1', display_name: 'Ana', business_name: 'Abarrotes Ana' }),
+  'seller-b': profileRow({ id: 'seller-b', role: 'vendor', vendor_id: 'v2', display_name: 'Beto', business_name: 'Dulces Beto' }),
+  owner: profileRow({ id: 'owner', role: 'owner', vendor_id: null, display_name: 'Olga Owner', business_name: null }),
+  buyer: profileRow({ id: 'buyer', role: 'customer', vendor_id: 'v1', display_name: 'Carla Cliente', business_name: null }),
 };
 
 function sessionOf(userId: string): Session {
