@@ -491,7 +491,14 @@ describe.each(databaseKinds)('commerce API against the fake Stripe and Shippo on
         const foreign = refundEvent(type, failed(made, status));
         expect((await webhook('/api/stripe/webhook', foreign, signed(foreign, PLATFORM_WEBHOOK_SECRET))).statusCode).toBe(200);
         await deliverToStore(refundEvent(type, failed({ ...made, id: 're_unknown', metadata: { order_id: orderId, request_id: randomUUID() } }, status)));
+        // Nor signed by another store's own webhook: that store asked for no such refund.
+        const otherStore = await make.seller();
+        await openStore(otherStore);
+        const otherSecret = stripe.endpoints.find((e) => e.url.endsWith(otherStore.storeId))!.secret as string;
+        const elsewhere = refundEvent(type, failed(made, status));
+        expect((await webhook(`/api/stripe/webhook/${otherStore.storeId}`, elsewhere, signed(elsewhere, otherSecret))).statusCode).toBe(200);
         expect(await books(orderId)).toMatchObject({ refunded: 10.7 });
+        expect(await refundState(adjustment.request_id)).toMatchObject({ status: 'done' });
 
         const event = refundEvent(type, failed(made, status));
         await deliverToStore(event);
