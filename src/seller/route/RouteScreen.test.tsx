@@ -4,12 +4,10 @@ import { IDBFactory } from 'fake-indexeddb';
 import { auth } from '../../backend/auth';
 import { rpc } from '../../backend/procedures';
 import { listOperations, setSyncUser } from '../../storage';
-import { MAX_COPY_AGE_MS } from '../../storage/cachedRead';
-import { getAllRecords, putRecord, resetDeviceStoreForTests } from '../../storage/deviceStore';
+import { resetDeviceStoreForTests } from '../../storage/deviceStore';
 import { orderRow } from '../home/homeFixtures';
 import { customerRow, vctxRecord } from '../sale/saleFixtures';
 import { RouteScreen, type RouteStop } from './RouteScreen';
-import { routeCopyName } from './routeCopies';
 import { GEO_CACHE_KEY } from './routeRules';
 
 vi.mock('../../backend/procedures', () => ({ rpc: vi.fn() }));
@@ -163,25 +161,6 @@ describe('RouteScreen', () => {
       await screen.findByText('El servidor rechazó el orden de ruta de esta fecha; revísalo en el panel de sincronización.');
       expect(rpcMock.mock.calls.filter(([name]) => name === 'reorder_route')).toHaveLength(1);
       expect(rpcMock.mock.calls.some(([, args]) => (args as { action?: string }).action === 'plan_route')).toBe(false);
-    });
-
-    it('drops the day copies the read cache no longer serves on an online load, and none while offline', async () => {
-      const oldDay = `${SELLER}:${routeCopyName(STORE, '2020-01-06')}`;
-      const keepOld = () => putRecord('cache', { key: oldDay, userId: SELLER, data: [], savedAt: Date.now() - MAX_COPY_AGE_MS - 1 });
-      const kept = async () => (await getAllRecords('cache')).map((record) => record.key);
-      await keepOld();
-      serve(planned);
-      const view = render(<RouteScreen vctx={vctxRecord({ vendorId: STORE, customers: three })} />);
-      await screen.findByText('4. Centro');
-      await waitFor(async () => expect(await kept()).not.toContain(oldDay));
-      view.unmount();
-
-      await keepOld();
-      setOnline(false);
-      render(<RouteScreen vctx={vctxRecord({ vendorId: STORE, customers: three })} />);
-      await screen.findByText('Sin conexión: paradas guardadas en este teléfono.');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(await kept()).toContain(oldDay);
     });
 
     it('says the day must be prepared online when the device has no copy of it', async () => {

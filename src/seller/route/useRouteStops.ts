@@ -4,7 +4,6 @@ import { rpc } from '../../backend/procedures';
 import { errorMessage } from '../../app/components/showError';
 import { cachedRead } from '../../storage';
 import type { LoaderState } from '../../operations';
-import { pruneRouteCopies, routeCopyName } from './routeCopies';
 
 export interface RouteStopsState<T> extends LoaderState<T> {
   /** The stops came from this device's copy (no connection), not from the server. */
@@ -15,7 +14,6 @@ export interface RouteStopsState<T> extends LoaderState<T> {
  * The day's stops: online from the server, keeping a copy on the device; offline (or on a lost connection)
  * from that copy while it is at most seven days old, like every other read. A copy shown while offline is
  * read again from the server when the connection returns. A load replaced by a newer one changes nothing.
- * Each online load drops the day copies the cache would no longer serve.
  */
 export function useRouteStops<T>(vendorId: string, date: string): RouteStopsState<T> {
   const [counter, setCounter] = useState(0);
@@ -30,12 +28,8 @@ export function useRouteStops<T>(vendorId: string, date: string): RouteStopsStat
     let current = true;
     setState((before) => ({ ...before, data: null, error: '', loading: true }));
     const read = async () => (await rpc('operations_portal', { action: 'routes', p: { vendor_id: vendorId, date } })) as AnswerWithBodies<T>;
-    cachedRead<T>(routeCopyName(vendorId, date), read).then(
-      (answer) => {
-        // Online, the day's fresh copy is kept: the days the cache no longer serves can go.
-        if (!answer.fromCache) void pruneRouteCopies().catch(() => undefined);
-        if (current) setState({ data: answer.data, error: '', loading: false, fromCache: answer.fromCache === true });
-      },
+    cachedRead<T>(`route:${vendorId}:${date}`, read).then(
+      (answer) => current && setState({ data: answer.data, error: '', loading: false, fromCache: answer.fromCache === true }),
       (error: unknown) => current && setState({ data: null, error: errorMessage(error) || String(error), loading: false, fromCache: false }),
     );
     return () => {
