@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import compress from '@fastify/compress';
 import type { Config } from './config';
 
@@ -37,7 +37,8 @@ const COMPRESS_THRESHOLD_BYTES = 1024;
 
 /** The browser policy headers and answer compression, on every answer of the site and the API. */
 export async function registerBrowserPolicy(app: FastifyInstance, config: Config) {
-  await app.register(helmet, {
+  // Built once: the headers are the same for every answer.
+  const setPolicyHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // A plain-http deployment (a local one) must not be told to upgrade or pin https.
     strictTransportSecurity: config.publicOrigin.startsWith('https:'),
@@ -45,8 +46,9 @@ export async function registerBrowserPolicy(app: FastifyInstance, config: Config
     // Photo links of a backend on another origin are loaded by the app's pages.
     crossOriginResourcePolicy: { policy: config.app.backendUrl ? 'cross-origin' : 'same-origin' },
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.raw.setHeader('permissions-policy', PERMISSIONS_POLICY);
+    setPolicyHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
   // Built files carry their own brotli and gzip copies (served by the static files' route); everything
   // else over the threshold, table reads and queued writes included, is compressed as it goes.
