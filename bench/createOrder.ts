@@ -234,7 +234,9 @@ async function measureRounds(serverUrl: string, processCounts: number[]): Promis
           const rounds: Round[] = [];
           for (let round = 0; round < ROUNDS; round++) {
             const app = new Map<number, OrderRate>();
-            for (const processes of processCounts) app.set(processes, await orderRate(db, sellers, urls.slice(0, processes)));
+            // Each round starts the process counts at the next one, so no count always runs first.
+            const counts = [...processCounts.slice(round % processCounts.length), ...processCounts.slice(0, round % processCounts.length)];
+            for (const processes of counts) app.set(processes, await orderRate(db, sellers, urls.slice(0, processes)));
             const pgbenchN = pgbench ? await pgbenchNRate(pgbenchUrl, pgbench) : null;
             const leanRate = pgbench ? await leanStatementRate(db, appUrl, pgbench, lean) : null;
             rounds.push({ app, pgbenchN, lean: leanRate });
