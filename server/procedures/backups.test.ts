@@ -115,6 +115,51 @@ describe.each(databaseKinds)('backups and recovery on %s', (kind) => {
     expect(Object.values(again.body.data.missing_records)).toEqual([0, 0, 0, 0, 0, 0]);
   });
 
+  it('recovers from a snapshot by its id, working from the stored copy, and refuses another store’s snapshot', async () => {
+    const store = await storeWithSale();
+    const other = await storeWithSale();
+    await takeDailySnapshots(server.database.db);
+    const [mine] = (await rpc(server, 'list_backups', {}, store.seller.token)).body.data as { id: string }[];
+    const [theirs] = (await rpc(server, 'list_backups', {}, other.seller.token)).body.data as { id: string }[];
+    await loseAndChange(store);
+    const bySnapshot = (id: string, preview: boolean) =>
+      rpc(server, 'restore_backup', { p_snapshot: id, p_preview: preview, p_request: randomUUID() }, store.seller.token);
+
+    // Reading the stored snapshot asks a fresh proof of identity, as its download does.
+    expect((await bySnapshot(mine.id, true)).status).toBe(403);
+    expect((await bySnapshot(mine.id, false)).status).toBe(403);
+    await verified(store.seller);
+    const preview = await bySnapshot(mine.id, true);
+    expect(preview.status).toBe(200);
+    expect(preview.body.data.missing_records).toEqual({ products: 0, customers: 1, orders: 1, order_items: 1, payments: 1, expenses: 0 });
+    // The preview wrote nothing.
+    expect(await asService('SELECT 1 FROM customers WHERE id = $1', [store.lost])).toHaveLength(0);
+
+    const refusals: [string, Record<string, unknown>, number][] = [
+      ['another store’s snapshot', { p_snapshot: theirs.id }, 404],
+      ['an unknown snapshot', { p_snapshot: randomUUID() }, 404],
+      ['both a snapshot and a backup', { p_snapshot: mine.id, p_backup: { snapshot: {} } }, 400],
+      ['neither', {}, 400],
+    ];
+    for (const [, args, status] of refusals) {
+      const answer = await rpc(server, 'restore_backup', { ...args, p_preview: false, p_request: randomUUID() }, store.seller.token);
+      expect(answer.status).toBe(status);
+    }
+    expect(await asService('SELECT 1 FROM customers WHERE id = $1', [store.lost])).toHaveLength(0);
+
+    const applied = await bySnapshot(mine.id, false);
+    expect(applied.status).toBe(200);
+    expect(applied.body.data.missing_records).toEqual(preview.body.data.missing_records);
+    await expectRecovered(store);
+    const [entry] = await asService<{ after_data: { snapshot_id: string } }>(
+      "SELECT after_data FROM business_events WHERE vendor_id = $1 AND entity = 'backup' AND action = 'restore'",
+      [store.seller.storeId],
+    );
+    expect(entry.after_data.snapshot_id).toBe(mine.id);
+    // The other store's data is untouched by all of it.
+    expect(await asService('SELECT 1 FROM customers WHERE vendor_id = $1', [other.seller.storeId])).toHaveLength(2);
+  });
+
   it('recovers from a downloaded backup ZIP, round trip', async () => {
     const store = await storeWithSale();
     await verified(store.seller);

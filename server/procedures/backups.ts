@@ -30,9 +30,6 @@ import { requestIdSchema } from './requests';
 export const BACKUP_TABLES = ['products', 'customers', 'orders', 'order_items', 'payments', 'expenses'] as const;
 export type BackupTable = (typeof BACKUP_TABLES)[number];
 
-/** A recovery file is at most 110 MB; the request that carries its data may be as large. */
-export const MAX_BACKUP_BYTES = 115_343_360;
-
 export const BACKUP_FORMAT = 'tolvanex-backup';
 
 /**
@@ -52,6 +49,8 @@ export function backupObjectSql(storeParam: string): string {
 
 /** How many of the last snapshots a store keeps. */
 export const KEPT_SNAPSHOTS = 14;
+
+const backupNotFound = () => notFound('Respaldo no encontrado / Backup not found.', 'backup_not_found');
 
 function signedIn(auth: AuthContext | null): AuthContext {
   if (!auth) throw unauthorized();
@@ -103,16 +102,20 @@ export const getBackup = defineProcedure({
       p_id,
       store.id,
     ]);
-    if (!row) throw notFound('Respaldo no encontrado / Backup not found.', 'backup_not_found');
+    if (!row) throw backupNotFound();
     return row.data;
   },
 });
 
-const backupRow = z.looseObject({ id: z.uuid(), vendor_id: z.uuid().optional() });
-const rowList = z.array(backupRow).max(1_000_000).default([]);
+/** Each table a list of rows, each row an object; the rows' fields are left to the table to check. */
 const backupObject = z.looseObject({
   vendor_id: z.uuid().optional(),
-  snapshot: z.looseObject(Object.fromEntries(BACKUP_TABLES.map((table) => [table, rowList])) as Record<BackupTable, typeof rowList>),
+  snapshot: z.looseObject(
+    Object.fromEntries(BACKUP_TABLES.map((table) => [table, z.array(z.record(z.string(), z.unknown())).max(1_000_000).default([])])) as Record<
+      BackupTable,
+      z.ZodDefault<z.ZodArray<z.ZodRecord<z.ZodString, z.ZodUnknown>>>
+    >,
+  ),
 });
 
 export type MissingRecords = Record<BackupTable, number>;
@@ -122,8 +125,7 @@ export const otherStoreBackup = () =>
   badRequest('other_store_backup', 'Este respaldo es de otra tienda / This backup belongs to another store.');
 
 /**
- * The rows of one table that are missing, each kept only when what it refers to is there. `$1` is the rows
- * as JSON, `$2` the store.
+ * The rows of one table that are missing, each kept only when what it refers to is there. `$2` is the store.
  */
 const REFERENCES_PRESENT: Record<BackupTable, string> = {
   products: 'true',
@@ -136,20 +138,33 @@ const REFERENCES_PRESENT: Record<BackupTable, string> = {
   expenses: `(r.product_id IS NULL OR EXISTS (SELECT 1 FROM products p WHERE p.vendor_id = $2 AND p.id = r.product_id))`,
 };
 
-const insertMissing = (table: BackupTable) => `
+/** Where a recovery takes a table's rows from (as JSON): the request's rows, or a stored snapshot's. */
+type RowSource = { kind: 'rows'; tables: Record<BackupTable, string> } | { kind: 'snapshot'; id: string };
+
+/**
+ * Inserts the missing rows of one table; `$1` is the rows (the list as JSON text, or the snapshot's id),
+ * `$2` the store. A row without a store takes the caller's; a customer's buyer account link is dropped.
+ */
+function insertMissing(table: BackupTable, source: RowSource['kind']): string {
+  const rows =
+    source === 'rows' ? '$1::json' : `(SELECT (b.data -> 'snapshot' -> '${table}')::json FROM backups b WHERE b.id = $1::uuid AND b.vendor_id = $2)`;
+  const base = `json_populate_record(NULL::${table}, json_build_object('vendor_id', $2::uuid))`;
+  const unlinked = table === 'customers' ? `CROSS JOIN LATERAL json_populate_record(given, '{"user_id": null}') r` : '';
+  const given = table === 'customers' ? 'given' : 'r';
+  return `
   INSERT INTO ${table}
-  SELECT r.* FROM jsonb_populate_recordset(NULL::${table}, $1::jsonb) r
+  SELECT r.* FROM json_populate_recordset(${base}, coalesce(${rows}, '[]')) ${given} ${unlinked}
    WHERE r.vendor_id = $2 AND NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.id = r.id) AND ${REFERENCES_PRESENT[table]}
   ON CONFLICT DO NOTHING
   RETURNING id`;
+}
 
 /** Adds the backup's missing rows, table by table; the caller holds the server's rights. */
-async function addMissingRows(tx: Tx, storeId: string, snapshot: Record<BackupTable, Record<string, unknown>[]>): Promise<MissingRecords> {
+async function addMissingRows(tx: Tx, storeId: string, source: RowSource): Promise<MissingRecords> {
   const added = {} as MissingRecords;
   for (const table of BACKUP_TABLES) {
-    let rows = snapshot[table];
-    if (table === 'customers') rows = rows.map((row) => ({ ...row, user_id: null }));
-    const inserted = rows.length ? await tx.query(insertMissing(table), [JSON.stringify(rows), storeId]) : [];
+    const rows = source.kind === 'rows' ? source.tables[table] : source.id;
+    const inserted = await tx.query(insertMissing(table, source.kind), [rows, storeId]);
     added[table] = inserted.length;
   }
   return added;
@@ -158,39 +173,66 @@ async function addMissingRows(tx: Tx, storeId: string, snapshot: Record<BackupTa
 /** Database refusals a malformed backup causes: a missing or wrong value in some row. */
 const BAD_ROW_CODES = new Set(['23502', '23514', '22P02', '22003', '22007', '22008', '22023', '42804']);
 
+/**
+ * The request body a recovery file's data may take: the backup JSON entry at its largest (see the
+ * archive reader's limits), with room for the call's other arguments.
+ */
+export const MAX_RESTORE_BODY_BYTES = 268_435_456 + 65_536;
+
 export const restoreBackup = defineProcedure({
   name: 'restore_backup',
   input: z
-    .object({ p_backup: z.unknown(), p_preview: z.boolean(), p_request: requestIdSchema })
-    .strict(),
+    .object({ p_backup: z.unknown().optional(), p_snapshot: z.uuid().optional(), p_preview: z.boolean(), p_request: requestIdSchema })
+    .strict()
+    .refine((args) => (args.p_backup === undefined) !== (args.p_snapshot === undefined), {
+      message: 'p_backup o p_snapshot, uno de los dos / p_backup or p_snapshot, exactly one',
+    }),
   access: 'user',
-  bodyLimit: MAX_BACKUP_BYTES,
-  async handler({ p_backup, p_preview, p_request }, { auth, tx }): Promise<{ missing_records: MissingRecords; preview: boolean }> {
+  bodyLimit: MAX_RESTORE_BODY_BYTES,
+  async handler({ p_backup, p_snapshot, p_preview, p_request }, { auth, tx }): Promise<{ missing_records: MissingRecords; preview: boolean }> {
     const caller = signedIn(auth);
-    const parsed = backupObject.safeParse(p_backup);
-    if (!parsed.success) throw invalidBackup();
     const store = await sellerStore(tx);
-    const backup = parsed.data;
-    const snapshot = backup.snapshot as Record<BackupTable, Record<string, unknown>[]>;
-    const foreign = (row: { vendor_id?: unknown }) => row.vendor_id !== undefined && row.vendor_id !== store.id;
-    if ((backup.vendor_id !== undefined && backup.vendor_id !== store.id) || BACKUP_TABLES.some((table) => snapshot[table].some(foreign)))
-      throw otherStoreBackup();
-    const rows = {} as Record<BackupTable, Record<string, unknown>[]>;
-    for (const table of BACKUP_TABLES) rows[table] = snapshot[table].map((row) => ({ ...row, vendor_id: store.id }));
+    let source: RowSource;
+    let createdAt: unknown;
+    if (p_snapshot !== undefined) {
+      // The stored snapshot is read where it lies; its rows never leave the database.
+      const [row] = await tx.query<{ created_at: Date }>('SELECT created_at FROM backups WHERE id = $1 AND vendor_id = $2', [p_snapshot, store.id]);
+      if (!row) throw backupNotFound();
+      source = { kind: 'snapshot', id: p_snapshot };
+      createdAt = new Date(row.created_at).toISOString();
+    } else {
+      const parsed = backupObject.safeParse(p_backup);
+      if (!parsed.success) throw invalidBackup();
+      const backup = parsed.data;
+      const snapshot = backup.snapshot as Record<BackupTable, Record<string, unknown>[]>;
+      const foreign = (row: Record<string, unknown>) => row.vendor_id !== undefined && row.vendor_id !== store.id;
+      if ((backup.vendor_id !== undefined && backup.vendor_id !== store.id) || BACKUP_TABLES.some((table) => snapshot[table].some(foreign)))
+        throw otherStoreBackup();
+      const tables = {} as Record<BackupTable, string>;
+      for (const table of BACKUP_TABLES) tables[table] = JSON.stringify(snapshot[table]);
+      source = { kind: 'rows', tables };
+      createdAt = (p_backup as { created_at?: unknown }).created_at ?? null;
+    }
 
     return tx.elevated(async () => {
+      // A snapshot's preview reads the stored data as its download would, so it asks the same proof.
       if (!p_preview) await authorizeSensitiveAction(tx, caller, 'backup_restore');
+      else if (source.kind === 'snapshot') await authorizeSensitiveAction(tx, caller, 'backup_download');
       try {
         await tx.query("SELECT set_config('app.event_action', 'restore', true)");
         if (p_preview) await tx.query('SAVEPOINT restore_preview');
-        const added = await addMissingRows(tx, store.id, rows);
+        const added = await addMissingRows(tx, store.id, source);
         if (p_preview) {
           await tx.query('ROLLBACK TO SAVEPOINT restore_preview');
         } else {
           await tx.query(
             `INSERT INTO business_events (vendor_id, entity, action, actor_id, actor_label, after_data)
              SELECT $1, 'backup', 'restore', $2, (SELECT coalesce(nullif(btrim(display_name), ''), email) FROM profiles WHERE id = $2), $3`,
-            [store.id, caller.userId, JSON.stringify({ request_id: p_request, backup_created_at: backup.created_at ?? null, added })],
+            [
+              store.id,
+              caller.userId,
+              JSON.stringify({ request_id: p_request, backup_created_at: createdAt, ...(p_snapshot ? { snapshot_id: p_snapshot } : {}), added }),
+            ],
           );
         }
         await tx.query("SELECT set_config('app.event_action', '', true)");

@@ -18,6 +18,11 @@ import {
   type MediaSource,
   type PendingRecovery,
 } from './backupZip';
+
+/** A recovery being previewed: from a chosen file, or from a snapshot the server keeps (read there). */
+type Recovery = PendingRecovery | { snapshotId: string };
+
+const recoveryArgs = (recovery: Recovery) => ('snapshotId' in recovery ? { p_snapshot: recovery.snapshotId } : { p_backup: recovery.backup });
 import './backups.css';
 
 interface SnapshotEntry {
@@ -74,7 +79,7 @@ export function BackupsScreen({ vendorId, lang, reload }: { vendorId: string; la
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
-  const [pending, setPending] = useState<PendingRecovery | null>(null);
+  const [pending, setPending] = useState<Recovery | null>(null);
   const [missing, setMissing] = useState<unknown>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -116,8 +121,8 @@ export function BackupsScreen({ vendorId, lang, reload }: { vendorId: string; la
       await readList();
     });
 
-  async function preview(recovery: PendingRecovery) {
-    const answer = (await callProcedure('restore_backup', { p_backup: recovery.backup, p_preview: true, p_request: crypto.randomUUID() })) as {
+  async function preview(recovery: Recovery) {
+    const answer = (await callProcedure('restore_backup', { ...recoveryArgs(recovery), p_preview: true, p_request: crypto.randomUUID() })) as {
       missing_records?: unknown;
     } | null;
     if (!shown.current) return;
@@ -125,11 +130,9 @@ export function BackupsScreen({ vendorId, lang, reload }: { vendorId: string; la
     setMissing(answer?.missing_records ?? null);
   }
 
-  const previewSnapshot = (id: string) =>
-    run(async () => {
-      const backup = asBackupObject(await callProcedure('get_backup', { p_id: id }));
-      await preview({ backup, media: new Map() });
-    });
+  // A snapshot is previewed and recovered where the server keeps it: a large store's copy is far too big to
+  // download to the phone only to send it back.
+  const previewSnapshot = (id: string) => run(() => preview({ snapshotId: id }));
 
   function pickFile(event: ChangeEvent<HTMLInputElement>) {
     const file = event.target.files?.[0];
@@ -142,13 +145,13 @@ export function BackupsScreen({ vendorId, lang, reload }: { vendorId: string; la
   const confirm = () =>
     run(async () => {
       if (!pending) return;
-      const targets = mediaTargets(pending.media, vendorId);
+      const targets = 'media' in pending ? mediaTargets(pending.media, vendorId) : [];
       for (const target of targets) {
         const blob = new Blob([target.bytes as BlobPart], { type: contentTypeOf(target.fileName) });
         const sent = await storage.upload(target.bucket, blob, { name: target.fileName, contentType: contentTypeOf(target.fileName), upsert: false });
         if (sent.error && !isAlreadyThere(sent.error.message)) throw new Error(sent.error.message);
       }
-      await callProcedure('restore_backup', { p_backup: pending.backup, p_preview: false, p_request: crypto.randomUUID() });
+      await callProcedure('restore_backup', { ...recoveryArgs(pending), p_preview: false, p_request: crypto.randomUUID() });
       if (!shown.current) return;
       setPending(null);
       setMissing(null);

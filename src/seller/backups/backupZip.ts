@@ -13,10 +13,18 @@ export type MediaBucket = (typeof MEDIA_BUCKETS)[number];
 
 /** Photos and receipts in one download, together. */
 export const MAX_MEDIA_BYTES = 104_857_600;
-/** A recovery file, and everything a recovery ZIP holds once decompressed. */
+/** A recovery file, and the media entries of a recovery ZIP together once decompressed. */
 export const MAX_RECOVERY_FILE_BYTES = 115_343_360;
-/** One entry of a recovery ZIP, decompressed. */
+/** One media entry of a recovery ZIP, decompressed. */
 export const MAX_ENTRY_BYTES = 104_857_600;
+/**
+ * The backup JSON of a recovery ZIP, decompressed (all entries of that name together). A large store's data
+ * is bigger than a photo: a distributor with 20,000 products, 5,000 customers, 50,000 orders and 150,000 order
+ * lines writes 134 MB of JSON (47 MB zipped with its CSV tables). 256 MiB leaves that store room to nearly
+ * double while staying far below what one text may hold in a browser (about 512 MiB characters) and what the
+ * server takes in one request; with the media limits, a ZIP never inflates past 256 MiB + 110 MB.
+ */
+export const MAX_BACKUP_JSON_BYTES = 268_435_456;
 
 export const FILE_TOO_LARGE = 'Maximum file size: 110 MB';
 export const ARCHIVE_TOO_LARGE = 'Archive too large';
@@ -82,16 +90,23 @@ export async function readRecoveryFile(file: Blob & { name: string }): Promise<P
   return readBackupZip(new Uint8Array(await file.arrayBuffer()));
 }
 
+/**
+ * Reads a backup ZIP's JSON and media. The sizes the archive declares are added up and checked before each
+ * entry is decompressed, and an entry is inflated into a buffer of its declared size only, so an archive that
+ * lies about a size cannot inflate more than it declared.
+ */
 export function readBackupZip(bytes: Uint8Array): PendingRecovery {
-  let total = 0;
+  let json = 0;
+  let media = 0;
   let tooLarge = false;
   let entries: Record<string, Uint8Array>;
   try {
     entries = unzipSync(bytes, {
       filter(entry) {
-        if (entry.name !== BACKUP_ENTRY && !entry.name.startsWith('media/')) return false;
-        total += entry.originalSize;
-        if (total > MAX_RECOVERY_FILE_BYTES || entry.originalSize > MAX_ENTRY_BYTES) {
+        if (entry.name === BACKUP_ENTRY) json += entry.originalSize;
+        else if (entry.name.startsWith('media/')) media += entry.originalSize;
+        else return false;
+        if (json > MAX_BACKUP_JSON_BYTES || media > MAX_RECOVERY_FILE_BYTES || (entry.name !== BACKUP_ENTRY && entry.originalSize > MAX_ENTRY_BYTES)) {
           tooLarge = true;
           throw new Error(ARCHIVE_TOO_LARGE);
         }
@@ -99,20 +114,20 @@ export function readBackupZip(bytes: Uint8Array): PendingRecovery {
       },
     });
   } catch {
-    // Not a ZIP, a damaged one, or an entry that inflates past its declared size.
+    // Not a ZIP, a damaged one, or over a limit.
     throw new Error(tooLarge ? ARCHIVE_TOO_LARGE : INVALID_BACKUP);
   }
-  const json = entries[BACKUP_ENTRY];
-  if (!json) throw new Error(INVALID_BACKUP);
+  const data = entries[BACKUP_ENTRY];
+  if (!data) throw new Error(INVALID_BACKUP);
   let text: string;
   try {
-    text = strFromU8(json);
+    text = strFromU8(data);
   } catch {
     throw new Error(INVALID_BACKUP);
   }
-  const media: MediaFiles = new Map();
-  for (const [name, data] of Object.entries(entries)) if (name.startsWith('media/')) media.set(name, data);
-  return { backup: parseBackupJson(text), media };
+  const files: MediaFiles = new Map();
+  for (const [name, bytes] of Object.entries(entries)) if (name.startsWith('media/')) files.set(name, bytes);
+  return { backup: parseBackupJson(text), media: files };
 }
 
 const IMAGE_NAME = /^[^/]+\.(png|jpg|jpeg|webp|heic|heif|avif|gif)$/i;
