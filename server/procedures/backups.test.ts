@@ -160,6 +160,25 @@ describe.each(databaseKinds)('backups and recovery on %s', (kind) => {
     expect(await asService('SELECT 1 FROM customers WHERE vendor_id = $1', [other.seller.storeId])).toHaveLength(2);
   });
 
+  it('keeps in a snapshot the same data the download of the moment gives, each table in the order of its ids', async () => {
+    const store = await storeWithSale();
+    // Enough rows that every range of ids holds some.
+    for (let i = 0; i < 40; i++) await make.product(store.seller.storeId, { name: `Producto ${i}`, price: i + 0.5 });
+    await verified(store.seller);
+    await takeDailySnapshots(server.database.db);
+    const [entry] = (await rpc(server, 'list_backups', {}, store.seller.token)).body.data as { id: string }[];
+    const [stored, current] = await Promise.all([
+      rpc(server, 'get_backup', { p_id: entry.id }, store.seller.token),
+      rpc(server, 'export_backup', {}, store.seller.token),
+    ]);
+    expect(stored.body.data.snapshot).toEqual(current.body.data.snapshot);
+    const products = stored.body.data.snapshot.products as { id: string }[];
+    expect(products).toHaveLength(41);
+    expect(products.map((product) => product.id)).toEqual(products.map((product) => product.id).sort());
+    expect(stored.body.data).toMatchObject({ format: 'tolvanex-backup', version: 1, vendor_id: store.seller.storeId });
+    expect(Object.keys(stored.body.data.snapshot)).toEqual(['products', 'customers', 'orders', 'order_items', 'payments', 'expenses']);
+  });
+
   it('recovers from a downloaded backup ZIP, round trip', async () => {
     const store = await storeWithSale();
     await verified(store.seller);

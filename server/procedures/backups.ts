@@ -23,7 +23,7 @@ import type { AuthContext } from '../auth/tokens';
 import type { Tx } from '../db/database';
 import { badRequest, notFound, unauthorized } from '../errors';
 import { sellerStore } from './callers';
-import { defineProcedure } from './registry';
+import { defineProcedure, JsonText } from './registry';
 import { requestIdSchema } from './requests';
 
 /** The tables a backup carries, parents before the rows that refer to them. */
@@ -32,19 +32,60 @@ export type BackupTable = (typeof BACKUP_TABLES)[number];
 
 export const BACKUP_FORMAT = 'tolvanex-backup';
 
+/** Each table's rows are built in eight ranges of ids, so the database can build the parts side by side. */
+const ID_RANGES = ['0', '2', '4', '6', '8', 'a', 'c', 'e'].map((digit) => `${digit}0000000-0000-0000-0000-000000000000`);
+
+/** The setting that names the store whose parts `BACKUP_PARTS_SQL` lists. */
+const PARTS_STORE = 'app.backup_store';
+
 /**
- * The store's rows as one backup object, built by the database in one statement. Built as `json`, which
- * the database writes out as it goes; the `jsonb` functions build the same object at over twice the cost
- * for a large store (and a `jsonb` column takes it as it is).
+ * The store's rows as parts: `table_name`, `part` and `body`, the range's rows as compact JSON objects
+ * joined by commas (none for an empty range), each row without its empty (null) fields: a large store's
+ * copy stays small enough to download and send back. One statement of many small aggregates, which the
+ * database runs in parallel workers once `backupPartsSettings` is set.
  */
-export function backupObjectSql(storeParam: string): string {
-  const tables = BACKUP_TABLES.map(
-    (table) =>
-      `'${table}', (SELECT coalesce(json_agg(json_strip_nulls(row_to_json(t)) ORDER BY t.id), '[]'::json) FROM ${table} t WHERE t.vendor_id = ${storeParam})`,
-  ).join(',\n      ');
-  return `json_build_object('format', '${BACKUP_FORMAT}', 'version', 1, 'vendor_id', ${storeParam}, 'created_at', now(),
-    'snapshot', json_build_object(
-      ${tables}))`;
+export const BACKUP_PARTS_SQL = BACKUP_TABLES.flatMap((table) =>
+  ID_RANGES.map((low, part) => {
+    const high = ID_RANGES[part + 1];
+    return `SELECT '${table}'::text AS table_name, ${part} AS part, string_agg(json_strip_nulls(row_to_json(t))::text, ',' ORDER BY t.id) AS body
+      FROM ${table} t WHERE t.vendor_id = current_setting('${PARTS_STORE}')::uuid AND t.id >= '${low}'${high ? ` AND t.id < '${high}'` : ''}`;
+  }),
+).join('\nUNION ALL\n');
+
+/**
+ * For the rest of the transaction: the store `BACKUP_PARTS_SQL` lists, and parallel workers that hand their
+ * parts straight to the leader (a leader busy with a part of its own would leave them waiting).
+ */
+export async function backupPartsSettings(tx: Tx, storeId: string): Promise<void> {
+  await tx.query(
+    `SELECT set_config('${PARTS_STORE}', $1, true), set_config('max_parallel_workers_per_gather', '6', true),
+            set_config('parallel_leader_participation', 'off', true)`,
+    [storeId],
+  );
+}
+
+export type BackupPart = {
+  table_name: string;
+  body: string | null;
+};
+
+/**
+ * The backup object as compact JSON text: `head`'s members (format, version, store, time), then `snapshot`
+ * with every table's list, its parts in the order given.
+ */
+export function backupText(head: Record<string, unknown>, parts: BackupPart[]): string {
+  const bodies = new Map<string, string[]>(BACKUP_TABLES.map((table) => [table, []]));
+  for (const part of parts) if (part.body) bodies.get(part.table_name)?.push(part.body);
+  const lists = BACKUP_TABLES.map((table) => `${JSON.stringify(table)}:[${bodies.get(table)?.join(',')}]`).join(',');
+  const members = Object.entries(head)
+    .filter(([name]) => name !== 'snapshot')
+    .map(([name, value]) => `${JSON.stringify(name)}:${JSON.stringify(value)}`);
+  return `{${[...members, `"snapshot":{${lists}}`].join(',')}}`;
+}
+
+/** What a backup object holds beside its rows. */
+export function backupHead(storeId: string, createdAt: string): Record<string, unknown> {
+  return { format: BACKUP_FORMAT, version: 1, vendor_id: storeId, created_at: createdAt };
 }
 
 /** How many of the last snapshots a store keeps. */
@@ -81,12 +122,19 @@ export const exportBackup = defineProcedure({
   name: 'export_backup',
   input: z.object({}).strict(),
   access: 'user',
-  async handler(_args, { auth, tx }): Promise<Record<string, unknown>> {
+  async handler(_args, { auth, tx }): Promise<JsonText<Record<string, unknown>>> {
     const caller = signedIn(auth);
     const store = await sellerStore(tx);
-    await tx.elevated(() => authorizeSensitiveAction(tx, caller, 'backup_export'));
-    const [row] = await tx.query<{ data: Record<string, unknown> }>(`SELECT ${backupObjectSql('$1::uuid')} AS data`, [store.id]);
-    return row.data;
+    return tx.elevated(async () => {
+      await authorizeSensitiveAction(tx, caller, 'backup_export');
+      // Read with the server's rights, for the parallel plan; every part is of the caller's store.
+      await backupPartsSettings(tx, store.id);
+      const [[now], parts] = await Promise.all([
+        tx.query<{ now: string }>(`SELECT to_json(now()) #>> '{}' AS now`),
+        tx.query<BackupPart>(`${BACKUP_PARTS_SQL}\nORDER BY 1, 2`),
+      ]);
+      return new JsonText(backupText(backupHead(store.id, now.now), parts));
+    });
   },
 });
 
@@ -94,16 +142,19 @@ export const getBackup = defineProcedure({
   name: 'get_backup',
   input: z.object({ p_id: z.uuid() }).strict(),
   access: 'user',
-  async handler({ p_id }, { auth, tx }): Promise<Record<string, unknown>> {
+  async handler({ p_id }, { auth, tx }): Promise<JsonText<Record<string, unknown>>> {
     const caller = signedIn(auth);
     const store = await sellerStore(tx);
     await tx.elevated(() => authorizeSensitiveAction(tx, caller, 'backup_download'));
-    const [row] = await tx.query<{ data: Record<string, unknown> }>('SELECT data FROM backups WHERE id = $1 AND vendor_id = $2', [
-      p_id,
-      store.id,
+    const [[row], parts] = await Promise.all([
+      tx.query<{ data: Record<string, unknown> }>('SELECT data FROM backups WHERE id = $1 AND vendor_id = $2', [p_id, store.id]),
+      tx.query<BackupPart>('SELECT table_name, body FROM backup_parts WHERE backup_id = $1 AND vendor_id = $2 ORDER BY table_name, part', [
+        p_id,
+        store.id,
+      ]),
     ]);
     if (!row) throw backupNotFound();
-    return row.data;
+    return new JsonText(backupText(row.data, parts));
   },
 });
 
@@ -147,7 +198,10 @@ type RowSource = { kind: 'rows'; tables: Record<BackupTable, string> } | { kind:
  */
 function insertMissing(table: BackupTable, source: RowSource['kind']): string {
   const rows =
-    source === 'rows' ? '$1::json' : `(SELECT (b.data -> 'snapshot' -> '${table}')::json FROM backups b WHERE b.id = $1::uuid AND b.vendor_id = $2)`;
+    source === 'rows'
+      ? '$1::json'
+      : `(SELECT ('[' || coalesce(string_agg(p.body, ',' ORDER BY p.part), '') || ']')::json
+           FROM backup_parts p WHERE p.backup_id = $1::uuid AND p.vendor_id = $2 AND p.table_name = '${table}')`;
   const base = `json_populate_record(NULL::${table}, json_build_object('vendor_id', $2::uuid))`;
   const unlinked = table === 'customers' ? `CROSS JOIN LATERAL json_populate_record(given, '{"user_id": null}') r` : '';
   const given = table === 'customers' ? 'given' : 'r';

@@ -43,6 +43,7 @@ export function procedureRoutes(app: FastifyInstance, deps: ServerDeps, registry
       return { data: data ?? null };
     }
     const data = await deps.db.asUser(auth?.userId ?? null, (tx) => procedure.handler(args, { ...context, tx }));
+    if (data instanceof JsonText) return reply.type('application/json; charset=utf-8').send(`{"data":${data.text}}`);
     return { data: data ?? null };
   });
 }
