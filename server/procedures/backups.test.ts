@@ -184,7 +184,7 @@ describe.each(databaseKinds)('backups and recovery on %s', (kind) => {
     await verified(store.seller);
     const exported = await rpc(server, 'export_backup', {}, store.seller.token);
     expect(exported.status).toBe(200);
-    const zip = buildBackupZip(exported.body.data);
+    const zip = await buildBackupZip(exported.body.data);
     await loseAndChange(store);
     const { backup } = readBackupZip(zip);
     const applied = await restore(store.seller, backup, false);

@@ -158,16 +158,24 @@ export const getBackup = defineProcedure({
   },
 });
 
-/** Each table a list of rows, each row an object; the rows' fields are left to the table to check. */
+/** Each table a list of rows; the rows themselves are checked by `rowsOf`, and their fields by the tables. */
 const backupObject = z.looseObject({
   vendor_id: z.uuid().optional(),
   snapshot: z.looseObject(
-    Object.fromEntries(BACKUP_TABLES.map((table) => [table, z.array(z.record(z.string(), z.unknown())).max(1_000_000).default([])])) as Record<
+    Object.fromEntries(BACKUP_TABLES.map((table) => [table, z.array(z.unknown()).max(1_000_000).default([])])) as Record<
       BackupTable,
-      z.ZodDefault<z.ZodArray<z.ZodRecord<z.ZodString, z.ZodUnknown>>>
+      z.ZodDefault<z.ZodArray<z.ZodUnknown>>
     >,
   ),
 });
+
+type BackupRow = Record<string, unknown>;
+
+/** The rows of one table when every one is an object; a large store has hundreds of thousands. */
+function rowsOf(list: unknown[]): BackupRow[] | null {
+  for (const row of list) if (typeof row !== 'object' || row === null || Array.isArray(row)) return null;
+  return list as BackupRow[];
+}
 
 export type MissingRecords = Record<BackupTable, number>;
 
@@ -189,25 +197,71 @@ const REFERENCES_PRESENT: Record<BackupTable, string> = {
   expenses: `(r.product_id IS NULL OR EXISTS (SELECT 1 FROM products p WHERE p.vendor_id = $2 AND p.id = r.product_id))`,
 };
 
-/** Where a recovery takes a table's rows from (as JSON): the request's rows, or a stored snapshot's. */
-type RowSource = { kind: 'rows'; tables: Record<BackupTable, string> } | { kind: 'snapshot'; id: string };
+/** Where a recovery takes its rows from: the request's, or a stored snapshot's. */
+type RowSource = { kind: 'rows'; tables: Record<BackupTable, BackupRow[]> } | { kind: 'snapshot'; id: string };
+
+/** Rows of a recovery file looked through in one piece. */
+const ROWS_PER_PIECE = 10_000;
+
+/** A piece of rows (JSON array text) whose ids the database does not have, as the missing rows' JSON. */
+const missingInPiece = (table: BackupTable, rows: string) => `
+  SELECT '${table}'::text AS table_name, string_agg(e::text, ',') AS body FROM json_array_elements(${rows}) e
+   WHERE NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.id = (e ->> 'id')::uuid)`;
 
 /**
- * Inserts the missing rows of one table; `$1` is the rows (the list as JSON text, or the snapshot's id),
- * `$2` the store. A row without a store takes the caller's; a customer's buyer account link is dropped.
+ * The rows whose id the database does not have, per table as the rows' JSON joined by commas. Most of a
+ * backup is usually still there, so the rows are first only read, piece by piece in one statement the
+ * database runs in parallel workers, and only the missing ones are then turned into table rows.
  */
-function insertMissing(table: BackupTable, source: RowSource['kind']): string {
-  const rows =
-    source === 'rows'
-      ? '$1::json'
-      : `(SELECT ('[' || coalesce(string_agg(p.body, ',' ORDER BY p.part), '') || ']')::json
-           FROM backup_parts p WHERE p.backup_id = $1::uuid AND p.vendor_id = $2 AND p.table_name = '${table}')`;
+async function missingRows(tx: Tx, storeId: string, source: RowSource): Promise<Record<BackupTable, string>> {
+  let sql: string;
+  let params: unknown[];
+  if (source.kind === 'snapshot') {
+    params = [source.id, storeId];
+    sql = BACKUP_TABLES.flatMap((table) =>
+      ID_RANGES.map(
+        (_low, part) => `
+  SELECT '${table}'::text AS table_name, string_agg(e::text, ',') AS body
+    FROM backup_parts p CROSS JOIN LATERAL json_array_elements(('[' || p.body || ']')::json) e
+   WHERE p.backup_id = $1::uuid AND p.vendor_id = $2::uuid AND p.table_name = '${table}' AND p.part = ${part}
+     AND NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.id = (e ->> 'id')::uuid)`,
+      ),
+    ).join('\nUNION ALL');
+  } else {
+    params = [];
+    const pieces: string[] = [];
+    for (const table of BACKUP_TABLES) {
+      const rows = source.tables[table];
+      for (let at = 0; at < rows.length; at += ROWS_PER_PIECE) {
+        params.push(JSON.stringify(rows.slice(at, at + ROWS_PER_PIECE)));
+        pieces.push(missingInPiece(table, `$${params.length}::json`));
+      }
+    }
+    if (pieces.length === 0) return Object.fromEntries(BACKUP_TABLES.map((table) => [table, ''])) as Record<BackupTable, string>;
+    sql = pieces.join('\nUNION ALL');
+  }
+  // The pieces are small beside the cost of reading them: worth workers even where the planner guesses not.
+  await tx.query(
+    `SELECT set_config('max_parallel_workers_per_gather', '6', true), set_config('parallel_leader_participation', 'off', true),
+            set_config('parallel_setup_cost', '0', true), set_config('parallel_tuple_cost', '0', true)`,
+  );
+  const found = await tx.query<BackupPart>(sql, params);
+  const missing = Object.fromEntries(BACKUP_TABLES.map((table) => [table, [] as string[]])) as Record<BackupTable, string[]>;
+  for (const piece of found) if (piece.body) missing[piece.table_name as BackupTable].push(piece.body);
+  return Object.fromEntries(BACKUP_TABLES.map((table) => [table, missing[table].join(',')])) as Record<BackupTable, string>;
+}
+
+/**
+ * Inserts the missing rows of one table; `$1` is the rows (JSON array text), `$2` the store. A row without a
+ * store takes the caller's; a customer's buyer account link is dropped.
+ */
+function insertMissing(table: BackupTable): string {
   const base = `json_populate_record(NULL::${table}, json_build_object('vendor_id', $2::uuid))`;
   const unlinked = table === 'customers' ? `CROSS JOIN LATERAL json_populate_record(given, '{"user_id": null}') r` : '';
   const given = table === 'customers' ? 'given' : 'r';
   return `
   INSERT INTO ${table}
-  SELECT r.* FROM json_populate_recordset(${base}, coalesce(${rows}, '[]')) ${given} ${unlinked}
+  SELECT r.* FROM json_populate_recordset(${base}, $1::json) ${given} ${unlinked}
    WHERE r.vendor_id = $2 AND NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.id = r.id) AND ${REFERENCES_PRESENT[table]}
   ON CONFLICT DO NOTHING
   RETURNING id`;
@@ -215,10 +269,10 @@ function insertMissing(table: BackupTable, source: RowSource['kind']): string {
 
 /** Adds the backup's missing rows, table by table; the caller holds the server's rights. */
 async function addMissingRows(tx: Tx, storeId: string, source: RowSource): Promise<MissingRecords> {
+  const missing = await missingRows(tx, storeId, source);
   const added = {} as MissingRecords;
   for (const table of BACKUP_TABLES) {
-    const rows = source.kind === 'rows' ? source.tables[table] : source.id;
-    const inserted = await tx.query(insertMissing(table, source.kind), [rows, storeId]);
+    const inserted = missing[table] ? await tx.query(insertMissing(table), [`[${missing[table]}]`, storeId]) : [];
     added[table] = inserted.length;
   }
   return added;
@@ -258,12 +312,15 @@ export const restoreBackup = defineProcedure({
       const parsed = backupObject.safeParse(p_backup);
       if (!parsed.success) throw invalidBackup();
       const backup = parsed.data;
-      const snapshot = backup.snapshot as Record<BackupTable, Record<string, unknown>[]>;
-      const foreign = (row: Record<string, unknown>) => row.vendor_id !== undefined && row.vendor_id !== store.id;
-      if ((backup.vendor_id !== undefined && backup.vendor_id !== store.id) || BACKUP_TABLES.some((table) => snapshot[table].some(foreign)))
+      const tables = {} as Record<BackupTable, BackupRow[]>;
+      for (const table of BACKUP_TABLES) {
+        const rows = rowsOf(backup.snapshot[table]);
+        if (!rows) throw invalidBackup();
+        tables[table] = rows;
+      }
+      const foreign = (row: BackupRow) => row.vendor_id !== undefined && row.vendor_id !== store.id;
+      if ((backup.vendor_id !== undefined && backup.vendor_id !== store.id) || BACKUP_TABLES.some((table) => tables[table].some(foreign)))
         throw otherStoreBackup();
-      const tables = {} as Record<BackupTable, string>;
-      for (const table of BACKUP_TABLES) tables[table] = JSON.stringify(snapshot[table]);
       source = { kind: 'rows', tables };
       createdAt = (p_backup as { created_at?: unknown }).created_at ?? null;
     }

@@ -1,9 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { pick, type Lang } from '../../app/catalog';
 import { errorMessage } from '../../app/components/showError';
+import { auth } from '../../backend/auth';
+import { backendRequest } from '../../backend/http';
 import { storage } from '../../backend/storage';
 import { SensitiveActionCard } from '../../security/SensitiveActionCard';
-import { callProcedure } from '../../storage/queue';
+import { BackendFailure, platformOnline } from '../../storage/cachedRead';
+import { callProcedure, NEEDS_CONNECTION } from '../../storage/queue';
 import { downloadFile } from '../../storage/pendingFile';
 import { useOnline } from '../orders/useOnline';
 import {
@@ -12,12 +15,16 @@ import {
   buildBackupZip,
   collectMedia,
   contentTypeOf,
+  dataBytesOf,
   isAlreadyThere,
   mediaTargets,
   readRecoveryFile,
+  type BackupObject,
+  type MediaFiles,
   type MediaSource,
   type PendingRecovery,
 } from './backupZip';
+import { archiveWorkers } from './deflateWorkers';
 
 /** A recovery being previewed: from a chosen file, or from a snapshot the server keeps (read there). */
 type Recovery = PendingRecovery | { snapshotId: string };
@@ -71,6 +78,28 @@ const mediaSource: MediaSource = {
 
 const isSnapshotList = (value: unknown): value is SnapshotEntry[] => Array.isArray(value);
 
+/**
+ * `export_backup` as `callProcedure` sends it (at once, needing a connection), keeping the answer's bytes:
+ * the archive takes the server's JSON as it came instead of writing 100+ MB of it again.
+ */
+async function exportBackup() {
+  if (!platformOnline()) throw new Error(NEEDS_CONNECTION);
+  const answer = await backendRequest<unknown>('/backend/rpc/export_backup', { body: {}, token: await auth.accessToken(), keepBody: true });
+  if (answer.error) throw new BackendFailure(answer.error);
+  const body = answer.bodies?.[0];
+  return { backup: asBackupObject(answer.data), json: (body && dataBytesOf(body)) ?? undefined };
+}
+
+/** The archive, deflated in workers where the browser has them. */
+async function backupZip(backup: BackupObject, media: MediaFiles, json: Uint8Array | undefined) {
+  const workers = archiveWorkers();
+  try {
+    return await buildBackupZip(backup, media, { deflate: workers?.deflate, json });
+  } finally {
+    workers?.close();
+  }
+}
+
 /** The backups tab: download a copy, preview a recovery from a snapshot or a file, and recover. */
 export function BackupsScreen({ vendorId, lang, reload }: { vendorId: string; lang: Lang; reload: () => void }) {
   const own = texts(lang);
@@ -115,9 +144,9 @@ export function BackupsScreen({ vendorId, lang, reload }: { vendorId: string; la
 
   const download = (withMedia: boolean) =>
     run(async () => {
-      const backup = asBackupObject(await callProcedure('export_backup', {}));
-      const media = withMedia ? await collectMedia(mediaSource, vendorId, lang) : new Map();
-      downloadFile(backupFileName(vendorId), buildBackupZip(backup, media), 'application/zip');
+      const { backup, json } = await exportBackup();
+      const media: MediaFiles = withMedia ? await collectMedia(mediaSource, vendorId, lang) : new Map();
+      downloadFile(backupFileName(vendorId), await backupZip(backup, media, json), 'application/zip');
       await readList();
     });
 

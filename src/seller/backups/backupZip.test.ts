@@ -45,9 +45,9 @@ function declareSize(zip: Uint8Array, size: number, only?: string): Uint8Array {
 }
 
 describe('backup archive', () => {
-  it('holds the JSON, the five CSV tables and the media, and reads back the JSON and the media only', () => {
+  it('holds the JSON, the five CSV tables and the media, and reads back the JSON and the media only', async () => {
     const photo = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-    const zip = buildBackupZip(backup, new Map([[`media/product-photos/${VENDOR}/a.png`, photo]]));
+    const zip = await buildBackupZip(backup, new Map([[`media/product-photos/${VENDOR}/a.png`, photo]]));
     const entries = unzipSync(zip);
     expect(Object.keys(entries).sort()).toEqual([
       'csv/customers.csv',

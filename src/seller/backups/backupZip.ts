@@ -1,5 +1,6 @@
-import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { strFromU8, strToU8, unzipSync } from 'fflate';
 import { backupTableCsv } from '../../settings/exportCsv';
+import { writeZip, type PieceDeflater, type ZipEntry } from './zipWriter';
 
 /**
  * The backup archive: the backup object as JSON, one CSV per business table and, in the copy with photos,
@@ -54,12 +55,33 @@ export function mediaEntryName(bucket: MediaBucket, vendorId: string, fileName: 
 const recordsOf = (value: unknown): Record<string, unknown>[] =>
   Array.isArray(value) ? value.filter((row): row is Record<string, unknown> => typeof row === 'object' && row !== null) : [];
 
-/** The archive's bytes, every entry deflated at level 1. */
-export function buildBackupZip(backup: BackupObject, media: MediaFiles = new Map()): Uint8Array {
-  const entries: Zippable = { [BACKUP_ENTRY]: strToU8(JSON.stringify(backup)) };
-  for (const table of CSV_TABLES) entries[`csv/${table}.csv`] = strToU8(backupTableCsv(recordsOf(backup.snapshot[table])));
-  for (const [name, bytes] of media) entries[name] = bytes;
-  return zipSync(entries, { level: 1 });
+/**
+ * The archive's bytes, every entry deflated at level 1 (through `deflate`, which may spread the work over
+ * workers). `json` is the backup object's compact JSON as the server sent it, when at hand: it goes in as
+ * it came instead of being written again.
+ */
+export async function buildBackupZip(
+  backup: BackupObject,
+  media: MediaFiles = new Map(),
+  options: { deflate?: PieceDeflater; json?: Uint8Array } = {},
+): Promise<Uint8Array> {
+  const entries: ZipEntry[] = [{ name: BACKUP_ENTRY, data: options.json ?? strToU8(JSON.stringify(backup)) }];
+  for (const table of CSV_TABLES) entries.push({ name: `csv/${table}.csv`, data: strToU8(backupTableCsv(recordsOf(backup.snapshot[table]))) });
+  for (const [name, data] of media) entries.push({ name, data });
+  return writeZip(entries, options.deflate);
+}
+
+const ANSWER_HEAD = '{"data":';
+
+/**
+ * The bytes of the `data` member of a server answer, as the server wrote them: the answer is `{"data":`,
+ * the member's JSON and `}`, and nothing else. Null for a body of another form.
+ */
+export function dataBytesOf(body: ArrayBuffer): Uint8Array | null {
+  const bytes = new Uint8Array(body);
+  if (bytes.length <= ANSWER_HEAD.length || bytes[bytes.length - 1] !== 0x7d) return null;
+  for (let i = 0; i < ANSWER_HEAD.length; i++) if (bytes[i] !== ANSWER_HEAD.charCodeAt(i)) return null;
+  return bytes.subarray(ANSWER_HEAD.length, bytes.length - 1);
 }
 
 /** The backup object of parsed JSON, or the refusal of a file that holds none. */
