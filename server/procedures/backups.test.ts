@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBackupZip, readBackupZip } from '../../src/seller/backups/backupZip';
 import { addDays, businessToday } from '../../src/core';
@@ -177,6 +178,34 @@ describe.each(databaseKinds)('backups and recovery on %s', (kind) => {
     expect(products.map((product) => product.id)).toEqual(products.map((product) => product.id).sort());
     expect(stored.body.data).toMatchObject({ format: 'tolvanex-backup', version: 1, vendor_id: store.seller.storeId });
     expect(Object.keys(stored.body.data.snapshot)).toEqual(['products', 'customers', 'orders', 'order_items', 'payments', 'expenses']);
+  });
+
+  it('sends a large store’s backup compressed with brotli, and a small one as usual', async () => {
+    const store = await storeWithSale();
+    await verified(store.seller);
+    const download = async () => {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/backend/rpc/export_backup',
+        headers: { authorization: `Bearer ${store.seller.token}`, 'accept-encoding': 'gzip, deflate, br' },
+        payload: {},
+      });
+      const encoding = response.headers['content-encoding'];
+      const text = encoding === 'br' ? brotliDecompressSync(response.rawPayload).toString() : encoding === 'gzip' ? gunzipSync(response.rawPayload).toString() : response.body;
+      return { encoding, data: JSON.parse(text).data };
+    };
+    const small = await download();
+    expect(small.data.snapshot.customers).toHaveLength(2);
+    // Notes make the store's copy several megabytes.
+    await asService(
+      `INSERT INTO customers (vendor_id, business_name, notes)
+       SELECT $1, 'Cliente ' || n, repeat('nota ', 200) FROM generate_series(1, 5000) n`,
+      [store.seller.storeId],
+    );
+    const large = await download();
+    expect(large.encoding).toBe('br');
+    expect(large.data.snapshot.customers).toHaveLength(5002);
+    expect(large.data.snapshot.customers.find((customer: { business_name: string }) => customer.business_name === 'Cliente 7').notes).toHaveLength(1_000);
   });
 
   it('recovers from a downloaded backup ZIP, round trip', async () => {

@@ -200,55 +200,49 @@ const REFERENCES_PRESENT: Record<BackupTable, string> = {
 /** Where a recovery takes its rows from: the request's, or a stored snapshot's. */
 type RowSource = { kind: 'rows'; tables: Record<BackupTable, BackupRow[]> } | { kind: 'snapshot'; id: string };
 
-/** Rows of a recovery file looked through in one piece. */
-const ROWS_PER_PIECE = 10_000;
-
-/** A piece of rows (JSON array text) whose ids the database does not have, as the missing rows' JSON. */
-const missingInPiece = (table: BackupTable, rows: string) => `
-  SELECT '${table}'::text AS table_name, string_agg(e::text, ',') AS body FROM json_array_elements(${rows}) e
-   WHERE NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.id = (e ->> 'id')::uuid)`;
-
 /**
  * The rows whose id the database does not have, per table as the rows' JSON joined by commas. Most of a
- * backup is usually still there, so the rows are first only read, piece by piece in one statement the
- * database runs in parallel workers, and only the missing ones are then turned into table rows.
+ * backup is usually still there, so only the missing rows are turned into table rows. A request's rows are
+ * looked up by their ids alone; a stored snapshot's are read where they lie, its parts in one statement the
+ * database runs in parallel workers.
  */
 async function missingRows(tx: Tx, storeId: string, source: RowSource): Promise<Record<BackupTable, string>> {
-  let sql: string;
-  let params: unknown[];
-  if (source.kind === 'snapshot') {
-    params = [source.id, storeId];
-    sql = BACKUP_TABLES.flatMap((table) =>
-      ID_RANGES.map(
-        (_low, part) => `
+  const missing = {} as Record<BackupTable, string>;
+  if (source.kind === 'rows') {
+    for (const table of BACKUP_TABLES) {
+      const rows = source.tables[table];
+      // A row without a usable id is sent on, for the table to refuse.
+      const ids = rows.map((row) => (typeof row.id === 'string' ? row.id : null));
+      const present = rows.length
+        ? await tx.query<{ id: string }>(`SELECT t.id FROM ${table} t WHERE t.id = ANY ($1::uuid[])`, [ids.filter((id) => id !== null)])
+        : [];
+      const known = new Set(present.map((row) => row.id.toLowerCase()));
+      missing[table] = rows
+        .filter((row, index) => ids[index] === null || !known.has((ids[index] as string).toLowerCase()))
+        .map((row) => JSON.stringify(row))
+        .join(',');
+    }
+    return missing;
+  }
+  const sql = BACKUP_TABLES.flatMap((table) =>
+    ID_RANGES.map(
+      (_low, part) => `
   SELECT '${table}'::text AS table_name, string_agg(e::text, ',') AS body
     FROM backup_parts p CROSS JOIN LATERAL json_array_elements(('[' || p.body || ']')::json) e
    WHERE p.backup_id = $1::uuid AND p.vendor_id = $2::uuid AND p.table_name = '${table}' AND p.part = ${part}
      AND NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.id = (e ->> 'id')::uuid)`,
-      ),
-    ).join('\nUNION ALL');
-  } else {
-    params = [];
-    const pieces: string[] = [];
-    for (const table of BACKUP_TABLES) {
-      const rows = source.tables[table];
-      for (let at = 0; at < rows.length; at += ROWS_PER_PIECE) {
-        params.push(JSON.stringify(rows.slice(at, at + ROWS_PER_PIECE)));
-        pieces.push(missingInPiece(table, `$${params.length}::json`));
-      }
-    }
-    if (pieces.length === 0) return Object.fromEntries(BACKUP_TABLES.map((table) => [table, ''])) as Record<BackupTable, string>;
-    sql = pieces.join('\nUNION ALL');
-  }
-  // The pieces are small beside the cost of reading them: worth workers even where the planner guesses not.
+    ),
+  ).join('\nUNION ALL');
+  // Reading the parts is the work; each is worth a worker even where the planner guesses not.
   await tx.query(
     `SELECT set_config('max_parallel_workers_per_gather', '6', true), set_config('parallel_leader_participation', 'off', true),
             set_config('parallel_setup_cost', '0', true), set_config('parallel_tuple_cost', '0', true)`,
   );
-  const found = await tx.query<BackupPart>(sql, params);
-  const missing = Object.fromEntries(BACKUP_TABLES.map((table) => [table, [] as string[]])) as Record<BackupTable, string[]>;
-  for (const piece of found) if (piece.body) missing[piece.table_name as BackupTable].push(piece.body);
-  return Object.fromEntries(BACKUP_TABLES.map((table) => [table, missing[table].join(',')])) as Record<BackupTable, string>;
+  const found = await tx.query<BackupPart>(sql, [source.id, storeId]);
+  const bodies = Object.fromEntries(BACKUP_TABLES.map((table) => [table, [] as string[]])) as Record<BackupTable, string[]>;
+  for (const piece of found) if (piece.body) bodies[piece.table_name as BackupTable].push(piece.body);
+  for (const table of BACKUP_TABLES) missing[table] = bodies[table].join(',');
+  return missing;
 }
 
 /**
