@@ -68,6 +68,9 @@ export async function backupsBench(size: StoreSize = LARGE_DISTRIBUTOR): Promise
       try {
         await browser.page.goto(`${store.url}/config.json`);
         await addPageScript(browser.page, store.url, 'bench-backup-page', script);
+        // While a route is set, the browser hands every request, body and all, to the driver first: the
+        // recovery's 140 MB body must go out as a seller's browser sends it.
+        await browser.page.unrouteAll();
         for (let round = 0; round < ROUNDS; round++) {
           if (store.databaseUrl) snapshots.push(await snapshotJob(store.databaseUrl, round));
           const measured = await pageRound(browser.page, store, workerUrl);
