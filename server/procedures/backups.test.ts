@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBackupZip, readBackupZip } from '../../src/seller/backups/backupZip';
@@ -206,6 +207,25 @@ describe.each(databaseKinds)('backups and recovery on %s', (kind) => {
     expect(large.encoding).toBe('br');
     expect(large.data.snapshot.customers).toHaveLength(5002);
     expect(large.data.snapshot.customers.find((customer: { business_name: string }) => customer.business_name === 'Cliente 7').notes).toHaveLength(1_000);
+  });
+
+  it('still reads and recovers a snapshot kept whole in its row, as stored before its data moved to parts', async () => {
+    const store = await storeWithSale();
+    await verified(store.seller);
+    const current = (await rpc(server, 'export_backup', {}, store.seller.token)).body.data;
+    const [{ id }] = await asService<{ id: string }>(
+      `INSERT INTO backups (vendor_id, snapshot_day, created_at, data) VALUES ($1, $2, now(), $3) RETURNING id`,
+      [store.seller.storeId, addDays(businessToday(), -30), JSON.stringify(current)],
+    );
+    // The upgrade's own statements move such a row's data into parts.
+    const upgrade = await readFile(new URL('../db/migrations/0024_backup_parts.sql', import.meta.url), 'utf8');
+    await server.database.db.exec(upgrade.slice(upgrade.indexOf('-- Snapshots taken before')));
+    const stored = await rpc(server, 'get_backup', { p_id: id }, store.seller.token);
+    expect(stored.body.data).toEqual(current);
+    await loseAndChange(store);
+    const applied = await rpc(server, 'restore_backup', { p_snapshot: id, p_preview: false, p_request: randomUUID() }, store.seller.token);
+    expect(applied.body.data.missing_records).toEqual({ products: 0, customers: 1, orders: 1, order_items: 1, payments: 1, expenses: 0 });
+    await expectRecovered(store);
   });
 
   it('recovers from a downloaded backup ZIP, round trip', async () => {
