@@ -66,7 +66,8 @@ export async function buildBackupZip(
   options: { deflate?: PieceDeflater; json?: Uint8Array } = {},
 ): Promise<Uint8Array> {
   const entries: ZipEntry[] = [{ name: BACKUP_ENTRY, data: options.json ?? strToU8(JSON.stringify(backup)) }];
-  for (const table of CSV_TABLES) entries.push({ name: `csv/${table}.csv`, data: strToU8(backupTableCsv(recordsOf(backup.snapshot[table]))) });
+  // Each table's CSV is written while what comes before it is being deflated.
+  for (const table of CSV_TABLES) entries.push({ name: `csv/${table}.csv`, data: () => strToU8(backupTableCsv(recordsOf(backup.snapshot[table]))) });
   for (const [name, data] of media) entries.push({ name, data });
   return writeZip(entries, options.deflate);
 }

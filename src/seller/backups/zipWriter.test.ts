@@ -31,12 +31,14 @@ function outOfOrder(): PieceDeflater {
     });
 }
 
-const entries: ZipEntry[] = [
+const files = [
   { name: 'tolvanex-backup.json', data: dataLike(2 * PIECE_BYTES + 12_345, 1) },
   { name: 'csv/empty.csv', data: new Uint8Array(0) },
   { name: 'csv/products.csv', data: dataLike(1_000, 2) },
   { name: 'media/product-photos/v/café.png', data: dataLike(PIECE_BYTES, 3) },
 ];
+// One entry made only when its turn comes.
+const entries: ZipEntry[] = files.map((file) => (file.name === 'csv/products.csv' ? { name: file.name, data: () => file.data } : file));
 
 describe('the ZIP writer', () => {
   let folder: string;
@@ -51,9 +53,9 @@ describe('the ZIP writer', () => {
   ])('writes every entry, large ones joined from pieces, as the reader gives them back (%s)', { timeout: 60_000 }, async (_case, deflate) => {
     const zip = await writeZip(entries, deflate);
     const read = unzipSync(zip);
-    expect(Object.keys(read)).toEqual(entries.map((entry) => entry.name));
+    expect(Object.keys(read)).toEqual(files.map((file) => file.name));
     // Compared as buffers: an element-by-element comparison of megabytes takes minutes.
-    for (const entry of entries) expect(Buffer.from(read[entry.name]).equals(Buffer.from(entry.data)), entry.name).toBe(true);
+    for (const file of files) expect(Buffer.from(read[file.name]).equals(Buffer.from(file.data)), file.name).toBe(true);
   });
 
   it('checks out with the standard unzip tool, checksums included', { timeout: 60_000 }, async () => {
@@ -62,7 +64,7 @@ describe('the ZIP writer', () => {
     await writeFile(file, await writeZip(entries, outOfOrder()));
     const { stdout } = await promisify(execFile)('unzip', ['-t', file]);
     expect(stdout).toContain('No errors detected');
-    for (const entry of entries) expect(stdout).toContain(entry.name.endsWith('.png') ? 'media/product-photos/v/caf' : entry.name);
+    for (const file of files) expect(stdout).toContain(file.name.endsWith('.png') ? 'media/product-photos/v/caf' : file.name);
   });
 
   it('sums the standard CRC-32', () => {

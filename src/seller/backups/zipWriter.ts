@@ -9,7 +9,8 @@ import { Deflate } from 'fflate';
 
 export interface ZipEntry {
   name: string;
-  data: Uint8Array;
+  /** The bytes, or how to make them: made in turn, while the entries before are being deflated. */
+  data: Uint8Array | (() => Uint8Array);
 }
 
 /** Deflates one piece; `last` is whether it ends its entry. */
@@ -80,12 +81,17 @@ const VERSION = 20;
 /** The archive's bytes, every entry deflated (level 1) through `deflate`, pieces of all entries at once. */
 export async function writeZip(entries: readonly ZipEntry[], deflate: PieceDeflater = deflateHere, now = new Date()): Promise<Uint8Array> {
   if (entries.length > 0xffff) throw new Error('Too many files for one archive');
-  const compressed = entries.map((entry) => {
-    const cut = pieces(entry.data);
-    return Promise.all(cut.map((piece, index) => deflate(piece, index === cut.length - 1)));
-  });
-  // The checksums are summed here while the pieces are deflated elsewhere.
-  const crcs = entries.map((entry) => crc32(entry.data));
+  const compressed: Promise<Uint8Array[]>[] = [];
+  const crcs: number[] = [];
+  const sizes: number[] = [];
+  for (const entry of entries) {
+    const data = typeof entry.data === 'function' ? entry.data() : entry.data;
+    const cut = pieces(data);
+    compressed.push(Promise.all(cut.map((piece, index) => deflate(piece, index === cut.length - 1))));
+    // The checksum is summed here while the pieces are deflated elsewhere.
+    crcs.push(crc32(data));
+    sizes.push(data.length);
+  }
   const bodies = await Promise.all(compressed);
   const { time, date } = dosTime(now);
 
@@ -107,7 +113,7 @@ export async function writeZip(entries: readonly ZipEntry[], deflate: PieceDefla
     head.setUint16(12, date, true);
     head.setUint32(14, crcs[index], true);
     head.setUint32(18, size, true);
-    head.setUint32(22, entry.data.length, true);
+    head.setUint32(22, sizes[index], true);
     head.setUint16(26, name.length, true);
     local.set(name, 30);
 
@@ -122,7 +128,7 @@ export async function writeZip(entries: readonly ZipEntry[], deflate: PieceDefla
     dir.setUint16(14, date, true);
     dir.setUint32(16, crcs[index], true);
     dir.setUint32(20, size, true);
-    dir.setUint32(24, entry.data.length, true);
+    dir.setUint32(24, sizes[index], true);
     dir.setUint16(28, name.length, true);
     dir.setUint32(42, offset, true);
     record.set(name, 46);
