@@ -16,7 +16,7 @@ CREATE TABLE backup_parts (
 DO $$
 BEGIN
   ALTER TABLE backup_parts ALTER COLUMN body SET COMPRESSION lz4;
-EXCEPTION WHEN OTHERS THEN
+EXCEPTION WHEN feature_not_supported THEN
   NULL;
 END
 $$;
