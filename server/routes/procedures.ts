@@ -1,5 +1,7 @@
 import { Transform } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerDeps } from '../context';
 import { requireAuth } from '../auth/authenticate';
@@ -50,9 +52,32 @@ export function procedureRoutes(app: FastifyInstance, deps: ServerDeps, registry
         return { data: data ?? null };
       }
       const data = await deps.db.asUser(auth?.userId ?? null, (tx) => procedure.handler(args, { ...context, tx }));
+      if (data instanceof JsonText) return sendLargeJson(request, reply, `{"data":${data.text}}`);
       return { data: data ?? null };
     });
   });
+}
+
+/**
+ * Answers of megabytes the database wrote (a store's backup) are compressed here at brotli's fastest
+ * quality: the usual one takes about 9 s for the 140 MB backup of a large store, the fastest under 1 s, for
+ * a copy about 30% larger. Smaller answers go to the usual compression.
+ */
+const LARGE_ANSWER_CHARACTERS = 4_000_000;
+const brotli = promisify(zlib.brotliCompress);
+
+async function sendLargeJson(request: FastifyRequest, reply: FastifyReply, body: string) {
+  reply.type('application/json; charset=utf-8');
+  if (body.length < LARGE_ANSWER_CHARACTERS || !/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) return reply.send(body);
+  const bytes = Buffer.from(body);
+  const compressed = await brotli(bytes, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
+  return reply.header('content-encoding', 'br').header('vary', 'accept-encoding').send(compressed);
 }
 
 const bodyTooLarge = () => new ApiError(413, 'payload_too_large', 'Solicitud demasiado grande / Request too large.');
