@@ -1,4 +1,5 @@
-import { asBackupObject, buildBackupZip, readRecoveryFile } from '../src/seller/backups/backupZip';
+import { asBackupObject, buildBackupZip, dataBytesOf, readRecoveryFile } from '../src/seller/backups/backupZip';
+import { deflateWorkers } from '../src/seller/backups/zipWriter';
 
 /** What one round in the page measured; NaN for a step that did not run. */
 export interface PageRound {
@@ -14,33 +15,48 @@ export interface PageRound {
   /** The recovery preview asked with what was read, to its answer. */
   preview: number;
   missing: number;
+  /** The recovery preview of the newest snapshot, by its id (worked on where the server keeps it). */
+  snapshotPreview: number;
   /** What refused the reading or the preview, when one did. */
   refused: string;
 }
 
-async function call(token: string, name: string, args: unknown): Promise<unknown> {
+/** A procedure's answer, parsed, with the body it came in (as the backups screen keeps it). */
+async function callKeepingBody(token: string, name: string, args: unknown): Promise<{ data: unknown; body: ArrayBuffer }> {
   const response = await fetch(`/backend/rpc/${name}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify(args),
   });
-  const answer = (await response.json().catch(() => ({}))) as { data?: unknown; message?: string };
+  const body = await response.arrayBuffer();
+  let answer: { data?: unknown; message?: string } = {};
+  try {
+    answer = JSON.parse(new TextDecoder().decode(body)) as typeof answer;
+  } catch {
+    // Not JSON: the status tells.
+  }
   if (!response.ok) throw new Error(`${name}: ${response.status} ${answer.message ?? ''}`);
-  return answer.data;
+  return { data: answer.data, body };
 }
+
+const call = async (token: string, name: string, args: unknown) => (await callKeepingBody(token, name, args)).data;
 
 /**
  * Bundled for a page of the store's origin. One round as the backups screen runs it: the current data
  * downloaded and built into a ZIP, then that ZIP chosen as a recovery file, read back and previewed.
  */
-export async function pageRound(token: string): Promise<PageRound> {
-  const round: PageRound = { download: NaN, jsonBytes: 0, zip: NaN, zipBytes: 0, read: NaN, preview: NaN, missing: 0, refused: '' };
+export async function pageRound(token: string, workerUrl: string): Promise<PageRound> {
+  const round: PageRound = { download: NaN, jsonBytes: 0, zip: NaN, zipBytes: 0, read: NaN, preview: NaN, missing: 0, snapshotPreview: NaN, refused: '' };
   let started = performance.now();
-  const backup = asBackupObject(await call(token, 'export_backup', {}));
+  const exported = await callKeepingBody(token, 'export_backup', {});
+  const backup = asBackupObject(exported.data);
   round.download = performance.now() - started;
-  round.jsonBytes = new TextEncoder().encode(JSON.stringify(backup)).byteLength;
+  const json = dataBytesOf(exported.body) ?? undefined;
+  round.jsonBytes = json?.byteLength ?? 0;
   started = performance.now();
-  const zip = buildBackupZip(backup);
+  // The workers as the screen starts them: one per spare core, at most 8.
+  const workers = deflateWorkers(() => new Worker(workerUrl, { type: 'module' }), Math.max(1, Math.min(8, navigator.hardwareConcurrency - 1)));
+  const zip = await buildBackupZip(backup, new Map(), { deflate: workers.deflate, json }).finally(() => workers.close());
   round.zip = performance.now() - started;
   round.zipBytes = zip.byteLength;
   const file = new File([zip as BlobPart], 'tolvanex-backup.zip', { type: 'application/zip' });
@@ -56,6 +72,12 @@ export async function pageRound(token: string): Promise<PageRound> {
     round.missing = Object.values(preview.missing_records).reduce((sum, count) => sum + count, 0);
   } catch (failure) {
     round.refused = (failure as Error).message;
+  }
+  const [newest] = (await call(token, 'list_backups', {})) as { id: string }[];
+  if (newest) {
+    started = performance.now();
+    await call(token, 'restore_backup', { p_snapshot: newest.id, p_preview: true, p_request: crypto.randomUUID() });
+    round.snapshotPreview = performance.now() - started;
   }
   return round;
 }

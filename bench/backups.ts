@@ -1,3 +1,5 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openPostgres } from '../server/db/database';
 import { takeDailySnapshots } from '../server/jobs/snapshots';
@@ -28,9 +30,16 @@ async function snapshotJob(databaseUrl: string, round: number): Promise<number> 
 }
 
 /** One round in the page, with the bundled code; the large answer stays in the page. */
-async function pageRound(page: Page, store: GeneratedStore): Promise<PageRound> {
+async function pageRound(page: Page, store: GeneratedStore, workerUrl: string): Promise<PageRound> {
   const token = (await store.signIn()).access_token;
-  return page.evaluate(`window.${PAGE_GLOBAL}.pageRound(${JSON.stringify(token)})`) as Promise<PageRound>;
+  return page.evaluate(`window.${PAGE_GLOBAL}.pageRound(${JSON.stringify(token)}, ${JSON.stringify(workerUrl)})`) as Promise<PageRound>;
+}
+
+/** The app's built deflate worker, as the site serves it. */
+async function builtWorkerUrl(distDir: string): Promise<string> {
+  const name = (await readdir(path.join(distDir, 'assets'))).find((file) => /^deflateWorker-.*\.js$/.test(file));
+  if (!name) throw new Error('the build has no deflate worker');
+  return `/assets/${name}`;
 }
 
 const megabytes = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
@@ -51,6 +60,7 @@ export async function backupsBench(size: StoreSize = LARGE_DISTRIBUTOR): Promise
   const script = await bundleForPage('bench/backupPage.ts', PAGE_GLOBAL);
   const app = await buildApp();
   try {
+    const workerUrl = await builtWorkerUrl(app.distDir);
     return await withGeneratedStore(size, app.distDir, async (store) => {
       const browser = await freshProfile();
       const snapshots: number[] = [];
@@ -58,21 +68,25 @@ export async function backupsBench(size: StoreSize = LARGE_DISTRIBUTOR): Promise
       try {
         await browser.page.goto(`${store.url}/config.json`);
         await addPageScript(browser.page, store.url, 'bench-backup-page', script);
+        // While a route is set, the browser hands every request, body and all, to the driver first: the
+        // recovery's 140 MB body must go out as a seller's browser sends it.
+        await browser.page.unrouteAll();
         for (let round = 0; round < ROUNDS; round++) {
           if (store.databaseUrl) snapshots.push(await snapshotJob(store.databaseUrl, round));
-          const measured = await pageRound(browser.page, store);
+          const measured = await pageRound(browser.page, store, workerUrl);
           if (!measured.refused && measured.missing !== 0) throw new Error(`the preview of the store's own copy found ${measured.missing} missing records`);
           rounds.push(measured);
           console.error(
             `  round ${round + 1}: snapshot job ${snapshots.length ? ms(snapshots[round]) : '-'}, download ${ms(measured.download)}, ZIP ${ms(measured.zip)}, ` +
-              `read ${ms(measured.read)}, preview ${ms(measured.preview)}${measured.refused ? `, refused: ${measured.refused}` : ''}`,
+              `read ${ms(measured.read)}, preview ${ms(measured.preview)}, snapshot preview ${ms(measured.snapshotPreview)}` +
+              `${measured.refused ? `, refused: ${measured.refused}` : ''}`,
           );
         }
       } finally {
         await browser.close();
       }
       const bench = `backups, ${size.name}, ${database}`;
-      const of = (step: 'download' | 'zip' | 'read' | 'preview') => withSpread(rounds.map((round) => round[step]));
+      const of = (step: 'download' | 'zip' | 'read' | 'preview' | 'snapshotPreview') => withSpread(rounds.map((round) => round[step]));
       const sizes = `JSON ${megabytes(rounds[0].jsonBytes)}, ZIP ${megabytes(rounds[0].zipBytes)}`;
       const figures: Figure[] = [];
       if (snapshots.length) {
@@ -94,6 +108,8 @@ export async function backupsBench(size: StoreSize = LARGE_DISTRIBUTOR): Promise
           { bench, figure: '  of which the preview (restore_backup, from the page)', value: of('preview').value, note: of('preview').spread },
         );
       }
+      if (rounds.every((round) => !Number.isNaN(round.snapshotPreview)))
+        figures.push({ bench, figure: 'recovery preview of a snapshot, by its id (restore_backup)', value: of('snapshotPreview').value, note: of('snapshotPreview').spread });
       return figures;
     });
   } finally {

@@ -202,16 +202,19 @@ async function orderRate(db: Database, sellers: BenchSeller[], urls: string[]): 
 }
 
 interface Round {
-  app: OrderRate;
+  /** The app's rate by the number of server processes the sellers were spread over. */
+  app: Map<number, OrderRate>;
   pgbenchN: number | null;
   lean: number | null;
 }
 
 /**
- * The phases of each round run one after the other (the app, pgbench -N, the lean statement) and the rounds
- * repeat, so a shared machine's slow moments fall on every figure alike instead of on one of them.
+ * The phases of each round run one after the other (the app on each process count, pgbench -N, the lean
+ * statement) and the rounds repeat, so a shared machine's slow moments fall on every figure alike instead of
+ * on one of them. One cluster of the largest count serves every phase: a smaller count is its first servers,
+ * the others idle.
  */
-async function measureRounds(serverUrl: string, processes: number): Promise<Round[]> {
+async function measureRounds(serverUrl: string, processCounts: number[]): Promise<Round[]> {
   const pgbench = findPgbench();
   return withScratchDatabase(serverUrl, (appUrl) =>
     withScratchDatabase(serverUrl, async (pgbenchUrl) => {
@@ -222,7 +225,7 @@ async function measureRounds(serverUrl: string, processes: number): Promise<Roun
         await migrate(db);
         const sellers = await prepareSellers(db, tokenKey(tokenSecret));
         const lean = await leanSellers(db, sellers);
-        const cluster = await startServerCluster(processes, { DATABASE_URL: appUrl, TOKEN_SECRET: tokenSecret });
+        const cluster = await startServerCluster(Math.max(...processCounts), { DATABASE_URL: appUrl, TOKEN_SECRET: tokenSecret });
         try {
           const urls = cluster.servers.map((server) => server.url);
           await sellFor(sellers, urls, WARM_UP_MS);
@@ -230,7 +233,10 @@ async function measureRounds(serverUrl: string, processes: number): Promise<Roun
           await db.asService((tx) => tx.query('ANALYZE'));
           const rounds: Round[] = [];
           for (let round = 0; round < ROUNDS; round++) {
-            const app = await orderRate(db, sellers, urls);
+            const app = new Map<number, OrderRate>();
+            // Each round starts the process counts at the next one, so no count always runs first.
+            const counts = [...processCounts.slice(round % processCounts.length), ...processCounts.slice(0, round % processCounts.length)];
+            for (const processes of counts) app.set(processes, await orderRate(db, sellers, urls.slice(0, processes)));
             const pgbenchN = pgbench ? await pgbenchNRate(pgbenchUrl, pgbench) : null;
             const leanRate = pgbench ? await leanStatementRate(db, appUrl, pgbench, lean) : null;
             rounds.push({ app, pgbenchN, lean: leanRate });
@@ -255,23 +261,37 @@ function spread(values: number[], format: (value: number) => string) {
 
 const percentOf = (value: number) => `${(value * 100).toFixed(1)} %`;
 
+/**
+ * The process counts to measure: `BENCH_SERVER_PROCESSES` as one count or a comma-separated list
+ * (`1,2,3,4,7`), else the count a server machine would run by default.
+ */
+function benchProcessCounts(setting: string | undefined, fallback: number): number[] {
+  if (!setting) return [fallback];
+  const counts = setting.split(',').map((part) => Number(part.trim()));
+  if (counts.some((count) => !Number.isInteger(count) || count < 1)) throw new Error(`BENCH_SERVER_PROCESSES must list whole numbers from 1: ${setting}`);
+  return [...new Set(counts)];
+}
+
+const defaultServerProcesses = (cores: number) => Math.max(1, Math.floor(cores / 2));
+
 export async function createOrderBench(): Promise<Figure[]> {
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) return [{ bench: BENCH, figure: 'orders per second on PostgreSQL', value: 'not measured', note: 'set DATABASE_URL to a PostgreSQL server' }];
   const cores = os.availableParallelism();
-  const processes = Number(process.env.BENCH_SERVER_PROCESSES) || Math.max(1, Math.floor(cores / 2));
-  const rounds = await measureRounds(serverUrl, processes);
+  const processCounts = benchProcessCounts(process.env.BENCH_SERVER_PROCESSES, defaultServerProcesses(cores));
+  const rounds = await measureRounds(serverUrl, processCounts);
   const over = `median of ${rounds.length} interleaved rounds of ${MEASURE_MS / 1000} s`;
-  const app = spread(rounds.map((round) => round.app.perSecond), perSecond);
-  const clientCpu = Math.max(...rounds.map((round) => round.app.clientCpu));
-  const figures: Figure[] = [
-    {
+  const figures: Figure[] = processCounts.map((processes) => {
+    const rates = rounds.map((round) => round.app.get(processes) as OrderRate);
+    const app = spread(rates.map((rate) => rate.perSecond), perSecond);
+    const clientCpu = Math.max(...rates.map((rate) => rate.clientCpu));
+    return {
       bench: BENCH,
       figure: `orders per second, ${processes} server processes`,
       value: app.value,
       note: `${over}, spread ${app.range}; ${SELLERS} sellers, each a loop of ${LINES}-line cash sales over HTTP; ${cores} cores; load generator at most ${Math.round(clientCpu * 100)} % of one core`,
-    },
-  ];
+    };
+  });
   const measured = rounds.filter((round): round is Round & { pgbenchN: number; lean: number } => round.pgbenchN !== null && round.lean !== null);
   if (measured.length === 0) {
     figures.push({ bench: BENCH, figure: 'pgbench limits', value: 'not measured', note: 'pgbench not found on PATH or under /usr/lib/postgresql' });
@@ -279,8 +299,6 @@ export async function createOrderBench(): Promise<Figure[]> {
   }
   const pgbenchN = spread(measured.map((round) => round.pgbenchN), perSecond);
   const lean = spread(measured.map((round) => round.lean), perSecond);
-  const ofN = spread(measured.map((round) => round.app.perSecond / round.pgbenchN), percentOf);
-  const ofLean = spread(measured.map((round) => round.app.perSecond / round.lean), percentOf);
   figures.push(
     { bench: BENCH, figure: 'pgbench -N, 8 clients (same server)', value: pgbenchN.value, note: `transactions per second, ${over}, spread ${pgbenchN.range}` },
     {
@@ -289,8 +307,15 @@ export async function createOrderBench(): Promise<Figure[]> {
       value: lean.value,
       note: `the same sales as one prepared statement each, one pgbench client per seller; ${over}, spread ${lean.range}`,
     },
-    { bench: BENCH, figure: 'orders/s ÷ pgbench -N', value: ofN.value, note: `per round, spread ${ofN.range}; target: at least 33 %` },
-    { bench: BENCH, figure: 'orders/s ÷ lean statement', value: ofLean.value, note: `per round, spread ${ofLean.range}; target: at least 70 %` },
   );
+  for (const processes of processCounts) {
+    const app = (round: Round) => (round.app.get(processes) as OrderRate).perSecond;
+    const ofN = spread(measured.map((round) => app(round) / round.pgbenchN), percentOf);
+    const ofLean = spread(measured.map((round) => app(round) / round.lean), percentOf);
+    figures.push(
+      { bench: BENCH, figure: `orders/s ÷ pgbench -N, ${processes} processes`, value: ofN.value, note: `per round, spread ${ofN.range}; target: at least 33 %` },
+      { bench: BENCH, figure: `orders/s ÷ lean statement, ${processes} processes`, value: ofLean.value, note: `per round, spread ${ofLean.range}; target: at least 70 %` },
+    );
+  }
   return figures;
 }

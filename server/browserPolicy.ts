@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import compress from '@fastify/compress';
 import type { Config } from './config';
 
@@ -35,18 +36,39 @@ export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(),
 /** JSON and text answers smaller than this go as they are: compressing them saves less than it costs. */
 const COMPRESS_THRESHOLD_BYTES = 1024;
 
+/** The headers helmet sets for these options, worked out once: they are the same for every answer. */
+function policyHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value;
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as IncomingMessage, collect as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
 /** The browser policy headers and answer compression, on every answer of the site and the API. */
 export async function registerBrowserPolicy(app: FastifyInstance, config: Config) {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    // A plain-http deployment (a local one) must not be told to upgrade or pin https.
-    strictTransportSecurity: config.publicOrigin.startsWith('https:'),
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Photo links of a backend on another origin are loaded by the app's pages.
-    crossOriginResourcePolicy: { policy: config.app.backendUrl ? 'cross-origin' : 'same-origin' },
-  });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
+  const headers = {
+    ...policyHeaders({
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+      // A plain-http deployment (a local one) must not be told to upgrade or pin https.
+      strictTransportSecurity: config.publicOrigin.startsWith('https:'),
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      // Photo links of a backend on another origin are loaded by the app's pages.
+      crossOriginResourcePolicy: { policy: config.app.backendUrl ? 'cross-origin' : 'same-origin' },
+    }),
+    'permissions-policy': PERMISSIONS_POLICY,
+  };
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   // Built files carry their own brotli and gzip copies (served by the static files' route); everything
   // else over the threshold, table reads and queued writes included, is compressed as it goes.

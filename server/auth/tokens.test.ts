@@ -1,5 +1,5 @@
 import { SignJWT, type JWTPayload } from 'jose';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signAccessToken, tokenKey, verifyAccessToken } from './tokens';
 
 const key = tokenKey('a-signing-secret-of-this-server');
@@ -53,5 +53,35 @@ describe('access tokens', () => {
     ['nothing', async () => ''],
   ])('refuses %s', async (_case, make) => {
     expect(await verifyAccessToken(key, await make())).toBeNull();
+  });
+
+  describe('a token verified before', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('is refused once it expires', async () => {
+      vi.useFakeTimers({ now: new Date('2026-03-02T10:00:00Z'), toFake: ['Date'] });
+      const { token: signed } = await signAccessToken(key, claims, 60);
+      expect(await verifyAccessToken(key, signed)).toEqual(claims);
+      vi.setSystemTime(new Date('2026-03-02T10:00:59Z'));
+      expect(await verifyAccessToken(key, signed)).toEqual(claims);
+      vi.setSystemTime(new Date('2026-03-02T10:01:00Z'));
+      expect(await verifyAccessToken(key, signed)).toBeNull();
+    });
+
+    it('is refused under another key', async () => {
+      const signed = await token();
+      expect(await verifyAccessToken(key, signed)).toEqual(claims);
+      expect(await verifyAccessToken(otherKey, signed)).toBeNull();
+      expect(await verifyAccessToken(tokenKey('a-signing-secret-of-this-server'), signed)).toEqual(claims);
+    });
+
+    it('keeps its claims when a caller changes the answer it was given', async () => {
+      const signed = await token();
+      const first = await verifyAccessToken(key, signed);
+      if (first) first.userId = 'someone-else';
+      expect(await verifyAccessToken(key, signed)).toEqual(claims);
+    });
   });
 });

@@ -78,10 +78,40 @@ function verifiedClaims(key: Uint8Array, token: string, nowSeconds: number): Rec
   return payload;
 }
 
-/** Verifies signature, issuer, audience and expiry; any failure gives null. */
-export async function verifyAccessToken(key: Uint8Array, token: string): Promise<AuthContext | null> {
-  const payload = verifiedClaims(key, token, Math.floor(Date.now() / 1000));
-  if (!payload || typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
+/** How many verified tokens each key remembers; past it the oldest is forgotten. */
+const VERIFIED_TOKENS_KEPT = 10_000;
+
+type Verified = { claims: AuthContext; expiresAt: number };
+
+// Tokens this process has verified, by signing key, until their expiry. A device sends the same token with
+// every request for its lifetime, and its signature cannot change its answer: only the session can end
+// sooner, and that is checked in the database on every request. Refused tokens are never kept.
+const verifiedByKey = new WeakMap<Uint8Array, Map<string, Verified>>();
+
+function claimsOf(payload: Record<string, unknown>): AuthContext | null {
+  if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
   const aal = payload.aal === 'aal2' ? 'aal2' : 'aal1';
   return { userId: payload.sub, sessionId: payload.sid, aal, email: typeof payload.email === 'string' ? payload.email : '' };
+}
+
+/** Verifies signature, issuer, audience and expiry; any failure gives null. */
+export async function verifyAccessToken(key: Uint8Array, token: string): Promise<AuthContext | null> {
+  const nowSeconds = Math.floor(Date.now() / 1000);
+  let verified = verifiedByKey.get(key);
+  const known = verified?.get(token);
+  if (known) {
+    if (known.expiresAt > nowSeconds) return { ...known.claims };
+    verified?.delete(token);
+    return null;
+  }
+  const payload = verifiedClaims(key, token, nowSeconds);
+  const claims = payload && claimsOf(payload);
+  if (!payload || !claims) return null;
+  if (!verified) {
+    verified = new Map();
+    verifiedByKey.set(key, verified);
+  }
+  if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value as string);
+  verified.set(token, { claims, expiresAt: payload.exp as number });
+  return { ...claims };
 }

@@ -29,6 +29,10 @@ import { cardPaymentsOn, openStripeKey, openWebhookSecret, readSettings, type Se
  *   made under the request, then asks again with the same key, which Stripe answers with the same refund
  *   while it keeps the key. A second refund of the same order waits while the first is
  *   unanswered; money Stripe sent back is recorded even when the order moved before the answer came.
+ * - A refund Stripe later reports failed or cancelled sent no money back: what it recorded (its refund
+ *   payment and the order's refunded amount) is taken back, once, and the request stays failed, so a late
+ *   answer, a reordered event or a retry under the same request records nothing. Returned goods stay
+ *   returned: the customer is still owed that money, which the next refund of the order pays.
  */
 
 const cents = (amount: number) => Math.round(amount * 100);
@@ -211,7 +215,12 @@ export async function receiveWebhook(db: Database, config: Config, encryptionKey
         await tx.query(`UPDATE orders SET payment_status = 'fallido', updated_at = now() WHERE stripe_session_id = $1 AND payment_status = 'pendiente'`, [
           session.id,
         ]);
-    } else if (event.type === 'refund.created' || event.type === 'refund.updated' || event.type === 'charge.refund.updated') {
+    } else if (
+      event.type === 'refund.created' ||
+      event.type === 'refund.updated' ||
+      event.type === 'refund.failed' ||
+      event.type === 'charge.refund.updated'
+    ) {
       // Recording the refund ends the transaction (with the event id kept), so it is the last thing done.
       await applyRefundEvent(tx, event.data.object, vendorId, accountId);
     } else if (event.type === 'charge.refunded') {
@@ -249,6 +258,21 @@ type RefundPayload = z.infer<typeof adjustmentSchema>;
 const requestIdReused = () =>
   conflict('request_id_reused', 'Este identificador de operación ya se usó con otros datos / This request id was already used with different data.');
 
+const refundFailedLater = () =>
+  conflict(
+    'refund_failed',
+    'Stripe informó que este reembolso falló: no se devolvió dinero y no cuenta como reembolsado / Stripe reported this refund failed: no money went back and it does not count as refunded.',
+  );
+
+/** The request's card refund as Stripe last told it, when one was asked. */
+async function askedRefund(tx: Tx, vendorId: string, requestId: string, lock = false) {
+  const [row] = await tx.query<{ status: 'started' | 'done' | 'failed'; provider_refund_id: string | null }>(
+    `SELECT status, provider_refund_id FROM card_refunds WHERE vendor_id = $1 AND request_id = $2${lock ? ' FOR UPDATE' : ''}`,
+    [vendorId, requestId],
+  );
+  return row;
+}
+
 const refundInFlight = () =>
   conflict(
     'refund_in_flight',
@@ -270,6 +294,9 @@ async function recordCardRefund(
   const { vendorId, userId, payload, refunded, refundId } = input;
   return exactlyOnce(tx, refundRequest(userId, payload), async () => {
     const { order, items } = await loadForAdjustment(tx, vendorId, payload.order_id);
+    // Stripe told of this very refund's failure first (the order lock orders the two): nothing went back.
+    const asked = await askedRefund(tx, vendorId, payload.request_id);
+    if (asked?.status === 'failed' && (refundId === null || asked.provider_refund_id === refundId)) throw refundFailedLater();
     let effect: AdjustmentEffect;
     let applied = true;
     try {
@@ -281,11 +308,10 @@ async function recordCardRefund(
     }
     const updated = await recordAdjustment(tx, { vendorId, userId, adjustment: payload, effect, refundMethod: 'card', customerId: order.customer_id });
     if (refundId)
-      await tx.query(`UPDATE card_refunds SET status = 'done', provider_refund_id = $3 WHERE vendor_id = $1 AND request_id = $2`, [
-        vendorId,
-        payload.request_id,
-        refundId,
-      ]);
+      await tx.query(
+        `UPDATE card_refunds SET status = 'done', provider_refund_id = $3, failed_at = NULL, reversed_amount = NULL WHERE vendor_id = $1 AND request_id = $2`,
+        [vendorId, payload.request_id, refundId],
+      );
     const money = refunded.toFixed(2);
     return {
       pending: false,
@@ -311,10 +337,10 @@ export async function cardRefund(db: Database, config: Config, encryptionKey: st
       'SELECT procedure, payload_hash, result FROM operation_requests WHERE user_id = $1 AND request_id = $2',
       [userId, payload.request_id],
     );
-    if (earlier) {
-      if (earlier.procedure !== request.procedure || earlier.payload_hash !== hash) throw requestIdReused();
-      return { answered: earlier.result } as const;
-    }
+    if (earlier && (earlier.procedure !== request.procedure || earlier.payload_hash !== hash)) throw requestIdReused();
+    // Failed after its answer, or before it: the request is over, and its recorded answer no longer holds.
+    if ((await askedRefund(tx, vendorId, payload.request_id))?.status === 'failed') throw refundFailedLater();
+    if (earlier) return { answered: earlier.result } as const;
     const { order, items } = await loadForAdjustment(tx, vendorId, payload.order_id);
     // Asked before and never answered: ask again for the same amount with the same key, whatever the order
     // has become since, so the refund Stripe may already have made is heard and recorded.
@@ -383,7 +409,6 @@ export async function cardRefund(db: Database, config: Config, encryptionKey: st
  * recorded, one not ours, or one that did not go through changes nothing.
  */
 async function applyRefundEvent(tx: Tx, refund: Stripe.Refund, vendorId: string | null, accountId: string | null) {
-  if (refund.status === 'failed' || refund.status === 'canceled') return;
   const requestId = refund.metadata?.request_id;
   if (!requestId || !z.uuid().safeParse(requestId).success) return;
   const [asked] = await tx.query<{ vendor_id: string; created_by: string | null; payload: unknown; status: string; order_id: string }>(
@@ -393,10 +418,47 @@ async function applyRefundEvent(tx: Tx, refund: Stripe.Refund, vendorId: string 
         AND (($2::uuid IS NOT NULL AND r.vendor_id = $2) OR ($2::uuid IS NULL AND s.stripe_account_id = $3))`,
     [requestId, vendorId, accountId],
   );
-  if (!asked || asked.status !== 'started' || !asked.created_by || refund.metadata?.order_id !== asked.order_id) return;
+  if (!asked || refund.metadata?.order_id !== asked.order_id) return;
+  if (refund.status === 'failed' || refund.status === 'canceled') {
+    await reverseFailedRefund(tx, { vendorId: asked.vendor_id, orderId: asked.order_id, requestId, refundId: refund.id });
+    return;
+  }
+  if (asked.status !== 'started' || !asked.created_by) return;
   const payload = adjustmentSchema.safeParse(asked.payload);
   if (!payload.success) return;
   await recordCardRefund(tx, { vendorId: asked.vendor_id, userId: asked.created_by, payload: payload.data, refunded: round2(refund.amount / 100), refundId: refund.id });
+}
+
+/**
+ * A refund Stripe reports failed or cancelled. Recorded already: its refund payment is removed and the
+ * order's refunded amount goes down by it, nothing else. Not yet recorded: it is only marked failed, so its
+ * answer, when it comes, records nothing. Once per request; a failure of another refund made under the
+ * same request (asked again after Stripe forgot the key) changes nothing.
+ */
+async function reverseFailedRefund(tx: Tx, refund: { vendorId: string; orderId: string; requestId: string; refundId: string }) {
+  const { vendorId, orderId, requestId, refundId } = refund;
+  // The order first, as recording locks it first, so a failure and an answer arriving together take turns.
+  await tx.query('SELECT 1 FROM orders WHERE vendor_id = $1 AND id = $2 FOR UPDATE', [vendorId, orderId]);
+  const asked = await askedRefund(tx, vendorId, requestId, true);
+  if (!asked || asked.status === 'failed' || (asked.provider_refund_id !== null && asked.provider_refund_id !== refundId)) return;
+  let reversed = 0;
+  if (asked.status === 'done') {
+    const removed = await tx.query<{ amount: number }>(
+      `DELETE FROM payments WHERE vendor_id = $1 AND order_id = $2 AND request_id = $3 AND kind = 'refund' AND method = 'card' RETURNING amount`,
+      [vendorId, orderId, requestId],
+    );
+    reversed = round2(removed.reduce((sum, row) => sum + Number(row.amount), 0));
+    if (reversed > 0)
+      await tx.query('UPDATE orders SET refunded_amount = refunded_amount - $3, updated_at = now() WHERE vendor_id = $1 AND id = $2', [
+        vendorId,
+        orderId,
+        reversed,
+      ]);
+  }
+  await tx.query(
+    `UPDATE card_refunds SET status = 'failed', provider_refund_id = $3, failed_at = now(), reversed_amount = $4 WHERE vendor_id = $1 AND request_id = $2`,
+    [vendorId, requestId, refundId, reversed],
+  );
 }
 
 /** The buyer calls off an unpaid online order that waits for card payment: its page is closed first. */

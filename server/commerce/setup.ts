@@ -46,13 +46,15 @@ export async function saveShipping(db: Database, encryptionKey: string, vendorId
   });
 }
 
-// Refund events record a refund whose answer never reached the seller's device.
+// Refund events record a refund whose answer never reached the seller's device, and take back one that
+// failed after it was recorded (webhooks made before `refund.failed` still hear it as `refund.updated`).
 const WEBHOOK_EVENTS = [
   'checkout.session.completed',
   'checkout.session.async_payment_succeeded',
   'checkout.session.async_payment_failed',
   'refund.created',
   'refund.updated',
+  'refund.failed',
   'charge.refunded',
   'charge.refund.updated',
 ] as const;

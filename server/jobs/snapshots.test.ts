@@ -9,6 +9,7 @@ import { openPostgres } from '../db/database';
 import { createTestDatabase, databaseKinds, type TestDatabase } from '../../tests/server/databases';
 import { createFixtures, type Fixtures } from '../../tests/server/fixtures';
 import { startServerProcess, type ServerProcess } from '../../tests/server/serverProcess';
+import { backupText, type BackupPart } from '../procedures/backups';
 import { takeDailySnapshots } from './snapshots';
 
 /** Noon in New York of a business day, as the clock a run is given. */
@@ -42,12 +43,14 @@ describe.each(databaseKinds)('daily snapshots on %s', (kind) => {
     // Down for five days: the first run after takes that day's snapshot.
     expect((await takeDailySnapshots(database.db, noonOf(addDays(day, 5)))).taken).toContain(seller.storeId);
     expect(await daysOf(seller.storeId)).toEqual([day, addDays(day, 5)]);
-    const [snapshot] = await query<{ data: { vendor_id: string; snapshot: { products: { id: string; name: string }[] } } }>(
-      'SELECT data FROM backups WHERE vendor_id = $1 ORDER BY snapshot_day LIMIT 1',
-      [seller.storeId],
-    );
-    expect(snapshot.data.vendor_id).toBe(seller.storeId);
-    expect(snapshot.data.snapshot.products.map((p) => [p.id, p.name])).toEqual([[product, 'Agua']]);
+    const [{ id }] = await query<{ id: string }>('SELECT id FROM backups WHERE vendor_id = $1 ORDER BY snapshot_day LIMIT 1', [seller.storeId]);
+    const [[head], parts] = await Promise.all([
+      query<{ data: Record<string, unknown> }>('SELECT data FROM backups WHERE id = $1', [id]),
+      query<BackupPart>('SELECT table_name, body FROM backup_parts WHERE backup_id = $1 ORDER BY table_name, part', [id]),
+    ]);
+    const snapshot = JSON.parse(backupText(head.data, parts)) as { vendor_id: string; snapshot: { products: { id: string; name: string }[] } };
+    expect(snapshot.vendor_id).toBe(seller.storeId);
+    expect(snapshot.snapshot.products.map((p) => [p.id, p.name])).toEqual([[product, 'Agua']]);
   });
 
   it('keeps the last 14: the 15th snapshot drops the oldest', async () => {

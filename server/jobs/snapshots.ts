@@ -9,7 +9,7 @@
  */
 import { businessDay } from '../../src/core';
 import type { Database } from '../db/database';
-import { backupObjectSql, KEPT_SNAPSHOTS } from '../procedures/backups';
+import { BACKUP_FORMAT, BACKUP_PARTS_SQL, backupPartsSettings, KEPT_SNAPSHOTS } from '../procedures/backups';
 
 /** The first key of the advisory locks of snapshots; the second is the store's. */
 const SNAPSHOT_LOCK = 73_014;
@@ -44,15 +44,30 @@ async function takeSnapshot(db: Database, storeId: string, day: string, now: Dat
       storeId,
     ]);
     if (!lock.locked) return false;
-    const inserted = await tx.query(
+    const inserted = await tx.query<{ id: string }>(
       `INSERT INTO backups (vendor_id, snapshot_day, created_at, data)
-       SELECT $1::uuid, $2::date, $3::timestamptz, ${backupObjectSql('$1::uuid')}
+       SELECT $1::uuid, $2::date, $3::timestamptz,
+              jsonb_build_object('format', $4::text, 'version', 1, 'vendor_id', $1::uuid, 'created_at', to_json(now()) #>> '{}')
         WHERE NOT EXISTS (SELECT 1 FROM backups WHERE vendor_id = $1::uuid AND snapshot_day = $2::date)
        ON CONFLICT (vendor_id, snapshot_day) DO NOTHING
        RETURNING id`,
-      [storeId, day, now.toISOString()],
+      [storeId, day, now.toISOString(), BACKUP_FORMAT],
     );
     if (inserted.length === 0) return false;
+    // The parts are built by parallel workers into a table of this transaction (a statement that writes to a
+    // stored table gets no workers), compressed there with lz4 where the server has it, and then moved as
+    // they are: a compressed value is not compressed again.
+    await backupPartsSettings(tx, storeId);
+    await tx.query(
+      `SELECT set_config('default_toast_compression', 'lz4', true)
+        WHERE (SELECT 'lz4' = ANY (enumvals) FROM pg_settings WHERE name = 'default_toast_compression')`,
+    );
+    await tx.query(`CREATE TEMP TABLE snapshot_parts ON COMMIT DROP AS ${BACKUP_PARTS_SQL}`);
+    await tx.query(
+      `INSERT INTO backup_parts (backup_id, vendor_id, table_name, part, body)
+       SELECT $1, $2, table_name, part, body FROM snapshot_parts WHERE body IS NOT NULL`,
+      [inserted[0].id, storeId],
+    );
     await tx.query(
       `DELETE FROM backups WHERE vendor_id = $1 AND id NOT IN
          (SELECT id FROM backups WHERE vendor_id = $1 ORDER BY snapshot_day DESC, created_at DESC LIMIT $2)`,

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBackupZip, readBackupZip } from '../../src/seller/backups/backupZip';
 import { addDays, businessToday } from '../../src/core';
@@ -115,12 +117,123 @@ describe.each(databaseKinds)('backups and recovery on %s', (kind) => {
     expect(Object.values(again.body.data.missing_records)).toEqual([0, 0, 0, 0, 0, 0]);
   });
 
+  it('recovers from a snapshot by its id, working from the stored copy, and refuses another store’s snapshot', async () => {
+    const store = await storeWithSale();
+    const other = await storeWithSale();
+    await takeDailySnapshots(server.database.db);
+    const [mine] = (await rpc(server, 'list_backups', {}, store.seller.token)).body.data as { id: string }[];
+    const [theirs] = (await rpc(server, 'list_backups', {}, other.seller.token)).body.data as { id: string }[];
+    await loseAndChange(store);
+    const bySnapshot = (id: string, preview: boolean) =>
+      rpc(server, 'restore_backup', { p_snapshot: id, p_preview: preview, p_request: randomUUID() }, store.seller.token);
+
+    // Reading the stored snapshot asks a fresh proof of identity, as its download does.
+    expect((await bySnapshot(mine.id, true)).status).toBe(403);
+    expect((await bySnapshot(mine.id, false)).status).toBe(403);
+    await verified(store.seller);
+    const preview = await bySnapshot(mine.id, true);
+    expect(preview.status).toBe(200);
+    expect(preview.body.data.missing_records).toEqual({ products: 0, customers: 1, orders: 1, order_items: 1, payments: 1, expenses: 0 });
+    // The preview wrote nothing.
+    expect(await asService('SELECT 1 FROM customers WHERE id = $1', [store.lost])).toHaveLength(0);
+
+    const refusals: [string, Record<string, unknown>, number][] = [
+      ['another store’s snapshot', { p_snapshot: theirs.id }, 404],
+      ['an unknown snapshot', { p_snapshot: randomUUID() }, 404],
+      ['both a snapshot and a backup', { p_snapshot: mine.id, p_backup: { snapshot: {} } }, 400],
+      ['neither', {}, 400],
+    ];
+    for (const [, args, status] of refusals) {
+      const answer = await rpc(server, 'restore_backup', { ...args, p_preview: false, p_request: randomUUID() }, store.seller.token);
+      expect(answer.status).toBe(status);
+    }
+    expect(await asService('SELECT 1 FROM customers WHERE id = $1', [store.lost])).toHaveLength(0);
+
+    const applied = await bySnapshot(mine.id, false);
+    expect(applied.status).toBe(200);
+    expect(applied.body.data.missing_records).toEqual(preview.body.data.missing_records);
+    await expectRecovered(store);
+    const [entry] = await asService<{ after_data: { snapshot_id: string } }>(
+      "SELECT after_data FROM business_events WHERE vendor_id = $1 AND entity = 'backup' AND action = 'restore'",
+      [store.seller.storeId],
+    );
+    expect(entry.after_data.snapshot_id).toBe(mine.id);
+    // The other store's data is untouched by all of it.
+    expect(await asService('SELECT 1 FROM customers WHERE vendor_id = $1', [other.seller.storeId])).toHaveLength(2);
+  });
+
+  it('keeps in a snapshot the same data the download of the moment gives, each table in the order of its ids', async () => {
+    const store = await storeWithSale();
+    // Enough rows that every range of ids holds some.
+    for (let i = 0; i < 40; i++) await make.product(store.seller.storeId, { name: `Producto ${i}`, price: i + 0.5 });
+    await verified(store.seller);
+    await takeDailySnapshots(server.database.db);
+    const [entry] = (await rpc(server, 'list_backups', {}, store.seller.token)).body.data as { id: string }[];
+    const [stored, current] = await Promise.all([
+      rpc(server, 'get_backup', { p_id: entry.id }, store.seller.token),
+      rpc(server, 'export_backup', {}, store.seller.token),
+    ]);
+    expect(stored.body.data.snapshot).toEqual(current.body.data.snapshot);
+    const products = stored.body.data.snapshot.products as { id: string }[];
+    expect(products).toHaveLength(41);
+    expect(products.map((product) => product.id)).toEqual(products.map((product) => product.id).sort());
+    expect(stored.body.data).toMatchObject({ format: 'tolvanex-backup', version: 1, vendor_id: store.seller.storeId });
+    expect(Object.keys(stored.body.data.snapshot)).toEqual(['products', 'customers', 'orders', 'order_items', 'payments', 'expenses']);
+  });
+
+  it('sends a large store’s backup compressed with brotli, and a small one as usual', async () => {
+    const store = await storeWithSale();
+    await verified(store.seller);
+    const download = async () => {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/backend/rpc/export_backup',
+        headers: { authorization: `Bearer ${store.seller.token}`, 'accept-encoding': 'gzip, deflate, br' },
+        payload: {},
+      });
+      const encoding = response.headers['content-encoding'];
+      const text = encoding === 'br' ? brotliDecompressSync(response.rawPayload).toString() : encoding === 'gzip' ? gunzipSync(response.rawPayload).toString() : response.body;
+      return { encoding, data: JSON.parse(text).data };
+    };
+    const small = await download();
+    expect(small.data.snapshot.customers).toHaveLength(2);
+    // Notes make the store's copy several megabytes.
+    await asService(
+      `INSERT INTO customers (vendor_id, business_name, notes)
+       SELECT $1, 'Cliente ' || n, repeat('nota ', 200) FROM generate_series(1, 5000) n`,
+      [store.seller.storeId],
+    );
+    const large = await download();
+    expect(large.encoding).toBe('br');
+    expect(large.data.snapshot.customers).toHaveLength(5002);
+    expect(large.data.snapshot.customers.find((customer: { business_name: string }) => customer.business_name === 'Cliente 7').notes).toHaveLength(1_000);
+  });
+
+  it('still reads and recovers a snapshot kept whole in its row, as stored before its data moved to parts', async () => {
+    const store = await storeWithSale();
+    await verified(store.seller);
+    const current = (await rpc(server, 'export_backup', {}, store.seller.token)).body.data;
+    const [{ id }] = await asService<{ id: string }>(
+      `INSERT INTO backups (vendor_id, snapshot_day, created_at, data) VALUES ($1, $2, now(), $3) RETURNING id`,
+      [store.seller.storeId, addDays(businessToday(), -30), JSON.stringify(current)],
+    );
+    // The upgrade's own statements move such a row's data into parts.
+    const upgrade = await readFile(new URL('../db/migrations/0024_backup_parts.sql', import.meta.url), 'utf8');
+    await server.database.db.exec(upgrade.slice(upgrade.indexOf('-- Snapshots taken before')));
+    const stored = await rpc(server, 'get_backup', { p_id: id }, store.seller.token);
+    expect(stored.body.data).toEqual(current);
+    await loseAndChange(store);
+    const applied = await rpc(server, 'restore_backup', { p_snapshot: id, p_preview: false, p_request: randomUUID() }, store.seller.token);
+    expect(applied.body.data.missing_records).toEqual({ products: 0, customers: 1, orders: 1, order_items: 1, payments: 1, expenses: 0 });
+    await expectRecovered(store);
+  });
+
   it('recovers from a downloaded backup ZIP, round trip', async () => {
     const store = await storeWithSale();
     await verified(store.seller);
     const exported = await rpc(server, 'export_backup', {}, store.seller.token);
     expect(exported.status).toBe(200);
-    const zip = buildBackupZip(exported.body.data);
+    const zip = await buildBackupZip(exported.body.data);
     await loseAndChange(store);
     const { backup } = readBackupZip(zip);
     const applied = await restore(store.seller, backup, false);

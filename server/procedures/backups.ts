@@ -23,35 +23,75 @@ import type { AuthContext } from '../auth/tokens';
 import type { Tx } from '../db/database';
 import { badRequest, notFound, unauthorized } from '../errors';
 import { sellerStore } from './callers';
-import { defineProcedure } from './registry';
+import { defineProcedure, JsonText } from './registry';
 import { requestIdSchema } from './requests';
 
 /** The tables a backup carries, parents before the rows that refer to them. */
 export const BACKUP_TABLES = ['products', 'customers', 'orders', 'order_items', 'payments', 'expenses'] as const;
 export type BackupTable = (typeof BACKUP_TABLES)[number];
 
-/** A recovery file is at most 110 MB; the request that carries its data may be as large. */
-export const MAX_BACKUP_BYTES = 115_343_360;
-
 export const BACKUP_FORMAT = 'tolvanex-backup';
 
+/** Each table's rows are built in eight ranges of ids, so the database can build the parts side by side. */
+const ID_RANGES = ['0', '2', '4', '6', '8', 'a', 'c', 'e'].map((digit) => `${digit}0000000-0000-0000-0000-000000000000`);
+
+/** The setting that names the store whose parts `BACKUP_PARTS_SQL` lists. */
+const PARTS_STORE = 'app.backup_store';
+
 /**
- * The store's rows as one backup object, built by the database in one statement. Built as `json`, which
- * the database writes out as it goes; the `jsonb` functions build the same object at over twice the cost
- * for a large store (and a `jsonb` column takes it as it is).
+ * The store's rows as parts: `table_name`, `part` and `body`, the range's rows as compact JSON objects
+ * joined by commas (none for an empty range), each row without its empty (null) fields: a large store's
+ * copy stays small enough to download and send back. One statement of many small aggregates, which the
+ * database runs in parallel workers once `backupPartsSettings` is set.
  */
-export function backupObjectSql(storeParam: string): string {
-  const tables = BACKUP_TABLES.map(
-    (table) =>
-      `'${table}', (SELECT coalesce(json_agg(json_strip_nulls(row_to_json(t)) ORDER BY t.id), '[]'::json) FROM ${table} t WHERE t.vendor_id = ${storeParam})`,
-  ).join(',\n      ');
-  return `json_build_object('format', '${BACKUP_FORMAT}', 'version', 1, 'vendor_id', ${storeParam}, 'created_at', now(),
-    'snapshot', json_build_object(
-      ${tables}))`;
+export const BACKUP_PARTS_SQL = BACKUP_TABLES.flatMap((table) =>
+  ID_RANGES.map((low, part) => {
+    const high = ID_RANGES[part + 1];
+    return `SELECT '${table}'::text AS table_name, ${part} AS part, string_agg(json_strip_nulls(row_to_json(t))::text, ',' ORDER BY t.id) AS body
+      FROM ${table} t WHERE t.vendor_id = current_setting('${PARTS_STORE}')::uuid AND t.id >= '${low}'${high ? ` AND t.id < '${high}'` : ''}`;
+  }),
+).join('\nUNION ALL\n');
+
+/**
+ * For the rest of the transaction: the store `BACKUP_PARTS_SQL` lists, and parallel workers that hand their
+ * parts straight to the leader (a leader busy with a part of its own would leave them waiting).
+ */
+export async function backupPartsSettings(tx: Tx, storeId: string): Promise<void> {
+  await tx.query(
+    `SELECT set_config('${PARTS_STORE}', $1, true), set_config('max_parallel_workers_per_gather', '6', true),
+            set_config('parallel_leader_participation', 'off', true)`,
+    [storeId],
+  );
+}
+
+export type BackupPart = {
+  table_name: string;
+  body: string | null;
+};
+
+/**
+ * The backup object as compact JSON text: `head`'s members (format, version, store, time), then `snapshot`
+ * with every table's list, its parts in the order given.
+ */
+export function backupText(head: Record<string, unknown>, parts: BackupPart[]): string {
+  const bodies = new Map<string, string[]>(BACKUP_TABLES.map((table) => [table, []]));
+  for (const part of parts) if (part.body) bodies.get(part.table_name)?.push(part.body);
+  const lists = BACKUP_TABLES.map((table) => `${JSON.stringify(table)}:[${bodies.get(table)?.join(',')}]`).join(',');
+  const members = Object.entries(head)
+    .filter(([name]) => name !== 'snapshot')
+    .map(([name, value]) => `${JSON.stringify(name)}:${JSON.stringify(value)}`);
+  return `{${[...members, `"snapshot":{${lists}}`].join(',')}}`;
+}
+
+/** What a backup object holds beside its rows. */
+export function backupHead(storeId: string, createdAt: string): Record<string, unknown> {
+  return { format: BACKUP_FORMAT, version: 1, vendor_id: storeId, created_at: createdAt };
 }
 
 /** How many of the last snapshots a store keeps. */
 export const KEPT_SNAPSHOTS = 14;
+
+const backupNotFound = () => notFound('Respaldo no encontrado / Backup not found.', 'backup_not_found');
 
 function signedIn(auth: AuthContext | null): AuthContext {
   if (!auth) throw unauthorized();
@@ -82,12 +122,19 @@ export const exportBackup = defineProcedure({
   name: 'export_backup',
   input: z.object({}).strict(),
   access: 'user',
-  async handler(_args, { auth, tx }): Promise<Record<string, unknown>> {
+  async handler(_args, { auth, tx }): Promise<JsonText<Record<string, unknown>>> {
     const caller = signedIn(auth);
     const store = await sellerStore(tx);
-    await tx.elevated(() => authorizeSensitiveAction(tx, caller, 'backup_export'));
-    const [row] = await tx.query<{ data: Record<string, unknown> }>(`SELECT ${backupObjectSql('$1::uuid')} AS data`, [store.id]);
-    return row.data;
+    return tx.elevated(async () => {
+      await authorizeSensitiveAction(tx, caller, 'backup_export');
+      // Read with the server's rights, for the parallel plan; every part is of the caller's store.
+      await backupPartsSettings(tx, store.id);
+      const [[now], parts] = await Promise.all([
+        tx.query<{ now: string }>(`SELECT to_json(now()) #>> '{}' AS now`),
+        tx.query<BackupPart>(`${BACKUP_PARTS_SQL}\nORDER BY 1, 2`),
+      ]);
+      return new JsonText(backupText(backupHead(store.id, now.now), parts));
+    });
   },
 });
 
@@ -95,25 +142,40 @@ export const getBackup = defineProcedure({
   name: 'get_backup',
   input: z.object({ p_id: z.uuid() }).strict(),
   access: 'user',
-  async handler({ p_id }, { auth, tx }): Promise<Record<string, unknown>> {
+  async handler({ p_id }, { auth, tx }): Promise<JsonText<Record<string, unknown>>> {
     const caller = signedIn(auth);
     const store = await sellerStore(tx);
     await tx.elevated(() => authorizeSensitiveAction(tx, caller, 'backup_download'));
-    const [row] = await tx.query<{ data: Record<string, unknown> }>('SELECT data FROM backups WHERE id = $1 AND vendor_id = $2', [
-      p_id,
-      store.id,
+    const [[row], parts] = await Promise.all([
+      tx.query<{ data: Record<string, unknown> }>('SELECT data FROM backups WHERE id = $1 AND vendor_id = $2', [p_id, store.id]),
+      tx.query<BackupPart>('SELECT table_name, body FROM backup_parts WHERE backup_id = $1 AND vendor_id = $2 ORDER BY table_name, part', [
+        p_id,
+        store.id,
+      ]),
     ]);
-    if (!row) throw notFound('Respaldo no encontrado / Backup not found.', 'backup_not_found');
-    return row.data;
+    if (!row) throw backupNotFound();
+    return new JsonText(backupText(row.data, parts));
   },
 });
 
-const backupRow = z.looseObject({ id: z.uuid(), vendor_id: z.uuid().optional() });
-const rowList = z.array(backupRow).max(1_000_000).default([]);
+/** Each table a list of rows; the rows themselves are checked by `rowsOf`, and their fields by the tables. */
 const backupObject = z.looseObject({
   vendor_id: z.uuid().optional(),
-  snapshot: z.looseObject(Object.fromEntries(BACKUP_TABLES.map((table) => [table, rowList])) as Record<BackupTable, typeof rowList>),
+  snapshot: z.looseObject(
+    Object.fromEntries(BACKUP_TABLES.map((table) => [table, z.array(z.unknown()).max(1_000_000).default([])])) as Record<
+      BackupTable,
+      z.ZodDefault<z.ZodArray<z.ZodUnknown>>
+    >,
+  ),
 });
+
+type BackupRow = Record<string, unknown>;
+
+/** The rows of one table when every one is an object; a large store has hundreds of thousands. */
+function rowsOf(list: unknown[]): BackupRow[] | null {
+  for (const row of list) if (typeof row !== 'object' || row === null || Array.isArray(row)) return null;
+  return list as BackupRow[];
+}
 
 export type MissingRecords = Record<BackupTable, number>;
 
@@ -122,8 +184,7 @@ export const otherStoreBackup = () =>
   badRequest('other_store_backup', 'Este respaldo es de otra tienda / This backup belongs to another store.');
 
 /**
- * The rows of one table that are missing, each kept only when what it refers to is there. `$1` is the rows
- * as JSON, `$2` the store.
+ * The rows of one table that are missing, each kept only when what it refers to is there. `$2` is the store.
  */
 const REFERENCES_PRESENT: Record<BackupTable, string> = {
   products: 'true',
@@ -136,20 +197,76 @@ const REFERENCES_PRESENT: Record<BackupTable, string> = {
   expenses: `(r.product_id IS NULL OR EXISTS (SELECT 1 FROM products p WHERE p.vendor_id = $2 AND p.id = r.product_id))`,
 };
 
-const insertMissing = (table: BackupTable) => `
+/** Where a recovery takes its rows from: the request's, or a stored snapshot's. */
+type RowSource = { kind: 'rows'; tables: Record<BackupTable, BackupRow[]> } | { kind: 'snapshot'; id: string };
+
+/**
+ * The rows whose id the database does not have, per table as the rows' JSON joined by commas. Most of a
+ * backup is usually still there, so only the missing rows are turned into table rows. A request's rows are
+ * looked up by their ids alone; a stored snapshot's are read where they lie, its parts in one statement the
+ * database runs in parallel workers.
+ */
+async function missingRows(tx: Tx, storeId: string, source: RowSource): Promise<Record<BackupTable, string>> {
+  const missing = {} as Record<BackupTable, string>;
+  if (source.kind === 'rows') {
+    for (const table of BACKUP_TABLES) {
+      const rows = source.tables[table];
+      // A row without a usable id is sent on, for the table to refuse.
+      const ids = rows.map((row) => (typeof row.id === 'string' ? row.id : null));
+      const present = rows.length
+        ? await tx.query<{ id: string }>(`SELECT t.id FROM ${table} t WHERE t.id = ANY ($1::uuid[])`, [ids.filter((id) => id !== null)])
+        : [];
+      const known = new Set(present.map((row) => row.id.toLowerCase()));
+      missing[table] = rows
+        .filter((row, index) => ids[index] === null || !known.has((ids[index] as string).toLowerCase()))
+        .map((row) => JSON.stringify(row))
+        .join(',');
+    }
+    return missing;
+  }
+  const sql = BACKUP_TABLES.flatMap((table) =>
+    ID_RANGES.map(
+      (_low, part) => `
+  SELECT '${table}'::text AS table_name, string_agg(e::text, ',') AS body
+    FROM backup_parts p CROSS JOIN LATERAL json_array_elements(('[' || p.body || ']')::json) e
+   WHERE p.backup_id = $1::uuid AND p.vendor_id = $2::uuid AND p.table_name = '${table}' AND p.part = ${part}
+     AND NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.id = (e ->> 'id')::uuid)`,
+    ),
+  ).join('\nUNION ALL');
+  // Reading the parts is the work; each is worth a worker even where the planner guesses not.
+  await tx.query(
+    `SELECT set_config('max_parallel_workers_per_gather', '6', true), set_config('parallel_leader_participation', 'off', true),
+            set_config('parallel_setup_cost', '0', true), set_config('parallel_tuple_cost', '0', true)`,
+  );
+  const found = await tx.query<BackupPart>(sql, [source.id, storeId]);
+  const bodies = Object.fromEntries(BACKUP_TABLES.map((table) => [table, [] as string[]])) as Record<BackupTable, string[]>;
+  for (const piece of found) if (piece.body) bodies[piece.table_name as BackupTable].push(piece.body);
+  for (const table of BACKUP_TABLES) missing[table] = bodies[table].join(',');
+  return missing;
+}
+
+/**
+ * Inserts the missing rows of one table; `$1` is the rows (JSON array text), `$2` the store. A row without a
+ * store takes the caller's; a customer's buyer account link is dropped.
+ */
+function insertMissing(table: BackupTable): string {
+  const base = `json_populate_record(NULL::${table}, json_build_object('vendor_id', $2::uuid))`;
+  const unlinked = table === 'customers' ? `CROSS JOIN LATERAL json_populate_record(given, '{"user_id": null}') r` : '';
+  const given = table === 'customers' ? 'given' : 'r';
+  return `
   INSERT INTO ${table}
-  SELECT r.* FROM jsonb_populate_recordset(NULL::${table}, $1::jsonb) r
+  SELECT r.* FROM json_populate_recordset(${base}, $1::json) ${given} ${unlinked}
    WHERE r.vendor_id = $2 AND NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.id = r.id) AND ${REFERENCES_PRESENT[table]}
   ON CONFLICT DO NOTHING
   RETURNING id`;
+}
 
 /** Adds the backup's missing rows, table by table; the caller holds the server's rights. */
-async function addMissingRows(tx: Tx, storeId: string, snapshot: Record<BackupTable, Record<string, unknown>[]>): Promise<MissingRecords> {
+async function addMissingRows(tx: Tx, storeId: string, source: RowSource): Promise<MissingRecords> {
+  const missing = await missingRows(tx, storeId, source);
   const added = {} as MissingRecords;
   for (const table of BACKUP_TABLES) {
-    let rows = snapshot[table];
-    if (table === 'customers') rows = rows.map((row) => ({ ...row, user_id: null }));
-    const inserted = rows.length ? await tx.query(insertMissing(table), [JSON.stringify(rows), storeId]) : [];
+    const inserted = missing[table] ? await tx.query(insertMissing(table), [`[${missing[table]}]`, storeId]) : [];
     added[table] = inserted.length;
   }
   return added;
@@ -158,39 +275,69 @@ async function addMissingRows(tx: Tx, storeId: string, snapshot: Record<BackupTa
 /** Database refusals a malformed backup causes: a missing or wrong value in some row. */
 const BAD_ROW_CODES = new Set(['23502', '23514', '22P02', '22003', '22007', '22008', '22023', '42804']);
 
+/**
+ * The request body a recovery file's data may take: the backup JSON entry at its largest (see the
+ * archive reader's limits), with room for the call's other arguments.
+ */
+export const MAX_RESTORE_BODY_BYTES = 268_435_456 + 65_536;
+
 export const restoreBackup = defineProcedure({
   name: 'restore_backup',
   input: z
-    .object({ p_backup: z.unknown(), p_preview: z.boolean(), p_request: requestIdSchema })
-    .strict(),
+    .object({ p_backup: z.unknown().optional(), p_snapshot: z.uuid().optional(), p_preview: z.boolean(), p_request: requestIdSchema })
+    .strict()
+    .refine((args) => (args.p_backup === undefined) !== (args.p_snapshot === undefined), {
+      message: 'p_backup o p_snapshot, uno de los dos / p_backup or p_snapshot, exactly one',
+    }),
   access: 'user',
-  bodyLimit: MAX_BACKUP_BYTES,
-  async handler({ p_backup, p_preview, p_request }, { auth, tx }): Promise<{ missing_records: MissingRecords; preview: boolean }> {
+  bodyLimit: MAX_RESTORE_BODY_BYTES,
+  async handler({ p_backup, p_snapshot, p_preview, p_request }, { auth, tx }): Promise<{ missing_records: MissingRecords; preview: boolean }> {
     const caller = signedIn(auth);
-    const parsed = backupObject.safeParse(p_backup);
-    if (!parsed.success) throw invalidBackup();
     const store = await sellerStore(tx);
-    const backup = parsed.data;
-    const snapshot = backup.snapshot as Record<BackupTable, Record<string, unknown>[]>;
-    const foreign = (row: { vendor_id?: unknown }) => row.vendor_id !== undefined && row.vendor_id !== store.id;
-    if ((backup.vendor_id !== undefined && backup.vendor_id !== store.id) || BACKUP_TABLES.some((table) => snapshot[table].some(foreign)))
-      throw otherStoreBackup();
-    const rows = {} as Record<BackupTable, Record<string, unknown>[]>;
-    for (const table of BACKUP_TABLES) rows[table] = snapshot[table].map((row) => ({ ...row, vendor_id: store.id }));
+    let source: RowSource;
+    let createdAt: unknown;
+    if (p_snapshot !== undefined) {
+      // The stored snapshot is read where it lies; its rows never leave the database.
+      const [row] = await tx.query<{ created_at: Date }>('SELECT created_at FROM backups WHERE id = $1 AND vendor_id = $2', [p_snapshot, store.id]);
+      if (!row) throw backupNotFound();
+      source = { kind: 'snapshot', id: p_snapshot };
+      createdAt = new Date(row.created_at).toISOString();
+    } else {
+      const parsed = backupObject.safeParse(p_backup);
+      if (!parsed.success) throw invalidBackup();
+      const backup = parsed.data;
+      const tables = {} as Record<BackupTable, BackupRow[]>;
+      for (const table of BACKUP_TABLES) {
+        const rows = rowsOf(backup.snapshot[table]);
+        if (!rows) throw invalidBackup();
+        tables[table] = rows;
+      }
+      const foreign = (row: BackupRow) => row.vendor_id !== undefined && row.vendor_id !== store.id;
+      if ((backup.vendor_id !== undefined && backup.vendor_id !== store.id) || BACKUP_TABLES.some((table) => tables[table].some(foreign)))
+        throw otherStoreBackup();
+      source = { kind: 'rows', tables };
+      createdAt = (p_backup as { created_at?: unknown }).created_at ?? null;
+    }
 
     return tx.elevated(async () => {
+      // A snapshot's preview reads the stored data as its download would, so it asks the same proof.
       if (!p_preview) await authorizeSensitiveAction(tx, caller, 'backup_restore');
+      else if (source.kind === 'snapshot') await authorizeSensitiveAction(tx, caller, 'backup_download');
       try {
         await tx.query("SELECT set_config('app.event_action', 'restore', true)");
         if (p_preview) await tx.query('SAVEPOINT restore_preview');
-        const added = await addMissingRows(tx, store.id, rows);
+        const added = await addMissingRows(tx, store.id, source);
         if (p_preview) {
           await tx.query('ROLLBACK TO SAVEPOINT restore_preview');
         } else {
           await tx.query(
             `INSERT INTO business_events (vendor_id, entity, action, actor_id, actor_label, after_data)
              SELECT $1, 'backup', 'restore', $2, (SELECT coalesce(nullif(btrim(display_name), ''), email) FROM profiles WHERE id = $2), $3`,
-            [store.id, caller.userId, JSON.stringify({ request_id: p_request, backup_created_at: backup.created_at ?? null, added })],
+            [
+              store.id,
+              caller.userId,
+              JSON.stringify({ request_id: p_request, backup_created_at: createdAt, ...(p_snapshot ? { snapshot_id: p_snapshot } : {}), added }),
+            ],
           );
         }
         await tx.query("SELECT set_config('app.event_action', '', true)");

@@ -61,7 +61,6 @@
 import { z } from 'zod';
 import {
   customerBalance,
-  type AppliedPromotion,
   type OrderAmounts,
   type OrderItemRow,
   type OrderRow,
@@ -84,7 +83,6 @@ import {
   routeSalePromotions,
   storeOrderProblems,
   unitsByProduct,
-  type DriftEntry,
   type PricedLine,
   type PricedProduct,
 } from './orderRules';
@@ -437,51 +435,55 @@ function foundProducts(rows: OrderRows, lines: readonly { product_id: string }[]
 
 const customerNotFound = () => notFound('Cliente no encontrado / Customer not found.', 'customer_not_found');
 
+/** The order columns every new order sets. */
+type DecidedColumn =
+  | 'vendor_id'
+  | 'customer_id'
+  | 'customer_label'
+  | 'doc_type'
+  | 'source'
+  | 'status'
+  | 'pay_method'
+  | 'delivery_method'
+  | 'notes'
+  | 'subtotal'
+  | 'discount_pct'
+  | 'discount_amount'
+  | 'tax_rate'
+  | 'tax_amount'
+  | 'total'
+  | 'paid_amount'
+  | 'is_credit'
+  | 'term_days'
+  | 'due_date'
+  | 'occurred_at'
+  | 'captured_at'
+  | 'drift';
+
+/** Left out, none: the database records 0 and no promotions. */
+type PromotionColumn = 'promotion_amount' | 'promotions';
+
+/** Parcel delivery only: the shipment as quoted. */
+type ParcelColumn =
+  | 'shipping_cost'
+  | 'checkout_required'
+  | 'shipping_name'
+  | 'shipping_street'
+  | 'shipping_city'
+  | 'shipping_state'
+  | 'shipping_zip'
+  | 'shipping_phone'
+  | 'shipping_carrier'
+  | 'shipping_service'
+  | 'shippo_shipment_id'
+  | 'shippo_rate_id';
+
 /** An order as decided, before the database gives it its id, invoice number and times. */
 interface NewOrder {
   /** The invoice series it is numbered in. */
   series: 'F' | 'P';
-  order: {
-    vendor_id: string;
-    customer_id: string | null;
-    customer_label: string;
-    doc_type: OrderRow['doc_type'];
-    source: OrderRow['source'];
-    status: OrderRow['status'];
-    pay_method: OrderRow['pay_method'];
-    delivery_method: string | null;
-    notes: string | null;
-    subtotal: number;
-    discount_pct: number;
-    discount_amount: number;
-    /** Left out, none: the database records 0 and no promotions. */
-    promotion_amount?: number;
-    promotions?: AppliedPromotion[];
-    tax_rate: number;
-    tax_amount: number;
-    total: number;
-    paid_amount: number;
-    is_credit: boolean;
-    term_days: number | null;
-    due_date: string | null;
-    occurred_at: string;
-    captured_at: string | null;
-    drift: DriftEntry[];
-    /** Parcel delivery only: the shipment as quoted. */
-    shipping_cost?: number;
-    checkout_required?: boolean;
-    payment_status?: 'pendiente';
-    shipping_name?: string;
-    shipping_street?: string;
-    shipping_city?: string;
-    shipping_state?: string;
-    shipping_zip?: string;
-    shipping_phone?: string;
-    shipping_carrier?: string;
-    shipping_service?: string;
-    shippo_shipment_id?: string;
-    shippo_rate_id?: string;
-  };
+  order: Pick<OrderRow, DecidedColumn> &
+    Partial<Pick<OrderRow, PromotionColumn | ParcelColumn>> & { payment_status?: Extract<OrderRow['payment_status'], 'pendiente'> };
   lines: readonly PricedLine[];
   /** The new stocks of each product the order takes units from. */
   stocks: { id: string; stock_vehicle: number; stock_warehouse: number }[];

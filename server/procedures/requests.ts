@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash as digest } from 'node:crypto';
 import { z } from 'zod';
 import { isUuid } from '../../src/core';
 import type { AuthContext } from '../auth/tokens';
@@ -39,7 +39,7 @@ export function canonicalJson(value: unknown): string {
 }
 
 export function argumentsHash(procedure: string, args: unknown): string {
-  return createHash('sha256').update(`${procedure}\n${canonicalJson(args)}`).digest('hex');
+  return digest('sha256', `${procedure}\n${canonicalJson(args)}`, 'hex');
 }
 
 export interface QueuedRequest {
@@ -152,7 +152,8 @@ export function queuedWrite(
  */
 export function requestHash(request: QueuedWrite): string {
   if (!request.body) return argumentsHash(request.procedure, request.args);
-  return createHash('sha256').update(`${request.procedure}\n`).update(request.body).digest('hex');
+  // One call, no hash object: this runs for every queued write.
+  return digest('sha256', Buffer.concat([Buffer.from(`${request.procedure}\n`), request.body]), 'hex');
 }
 
 /**

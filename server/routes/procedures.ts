@@ -1,5 +1,7 @@
 import { Transform } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerDeps } from '../context';
 import { requireAuth } from '../auth/authenticate';
@@ -12,56 +14,81 @@ const params = z.object({ name: z.string().regex(/^[a-z_][a-z0-9_]{0,62}$/, 'not
 export function procedureRoutes(app: FastifyInstance, deps: ServerDeps, registry: Map<string, Procedure>) {
   const usualLimit = deps.config.bodyLimitBytes;
   const largest = Math.max(usualLimit, ...[...registry.values()].map((procedure) => procedure.bodyLimit ?? 0));
+  const procedureOf = (request: FastifyRequest) => registry.get((request.params as { name?: string }).name ?? '');
   const bodyLimitOptions = {
     bodyLimit: largest,
     // Each procedure holds its own limit; only a signed-in caller may send more than the usual one.
     preParsing: async (request: FastifyRequest, _reply: unknown, payload: NodeJS.ReadableStream) => {
-      const name = (request.params as { name?: string }).name ?? '';
-      const procedure = registry.get(name);
-      const limit = Math.max(usualLimit, procedure?.bodyLimit ?? 0);
+      const limit = Math.max(usualLimit, procedureOf(request)?.bodyLimit ?? 0);
       if (limit > usualLimit) requireAuth(request);
-      const keep = procedure?.queuedWrite ? (bytes: Buffer) => bodies.set(request, bytes) : null;
-      if (limit === largest && !keep) return payload;
+      if (limit === largest) return payload;
       if (Number(request.headers['content-length'] ?? 0) > limit) throw bodyTooLarge();
-      return limitedStream(payload, limit, keep);
+      // A body of a stated length ends there; one sent in chunks, or decompressed on the way, is counted.
+      if (request.headers['content-length'] !== undefined && request.headers['content-encoding'] === undefined) return payload;
+      return limitedStream(payload, limit);
     },
   };
   // The bodies of queued writes as they came, by request.
   const bodies = new WeakMap<FastifyRequest, Buffer>();
-  app.post('/backend/rpc/:name', bodyLimitOptions, async (request, reply) => {
-    const { name } = params.parse(request.params);
-    const procedure = registry.get(name);
-    if (!procedure) throw notFound(`Procedimiento desconocido / Unknown procedure: ${name}`, 'unknown_procedure');
-    const auth = procedure.access === 'public' ? request.auth : requireAuth(request);
-    const args = procedure.input.parse(request.body ?? {});
-    const context = { auth, db: deps.db, config: deps.config, address: request.ip, body: bodies.get(request) ?? null };
-    if (procedure.transaction === 'own') {
-      // The handler opens its own transactions; it gets a placeholder that must not be used.
-      const data = await procedure.handler(args, { ...context, tx: noTransaction });
-      // JSON the database wrote goes out as it came.
-      if (data instanceof JsonText) return reply.type('application/json; charset=utf-8').send(`{"data":${data.text}}`);
+  void app.register(async (scope) => {
+    const parseJson = scope.getDefaultJsonParser('error', 'error');
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: largest }, (request, body, done) => {
+      if (procedureOf(request)?.queuedWrite) bodies.set(request, body as Buffer);
+      // The JSON parser takes the bytes as they are (its typing names text only).
+      parseJson(request, body as unknown as string, done);
+    });
+    scope.post('/backend/rpc/:name', bodyLimitOptions, async (request, reply) => {
+      const { name } = params.parse(request.params);
+      const procedure = registry.get(name);
+      if (!procedure) throw notFound(`Procedimiento desconocido / Unknown procedure: ${name}`, 'unknown_procedure');
+      const auth = procedure.access === 'public' ? request.auth : requireAuth(request);
+      const args = procedure.input.parse(request.body ?? {});
+      const context = { auth, db: deps.db, config: deps.config, address: request.ip, body: bodies.get(request) ?? null };
+      if (procedure.transaction === 'own') {
+        // The handler opens its own transactions; it gets a placeholder that must not be used.
+        const data = await procedure.handler(args, { ...context, tx: noTransaction });
+        // JSON the database wrote goes out as it came.
+        if (data instanceof JsonText) return reply.type('application/json; charset=utf-8').send(`{"data":${data.text}}`);
+        return { data: data ?? null };
+      }
+      const data = await deps.db.asUser(auth?.userId ?? null, (tx) => procedure.handler(args, { ...context, tx }));
+      if (data instanceof JsonText) return sendLargeJson(request, reply, `{"data":${data.text}}`);
       return { data: data ?? null };
-    }
-    const data = await deps.db.asUser(auth?.userId ?? null, (tx) => procedure.handler(args, { ...context, tx }));
-    return { data: data ?? null };
+    });
   });
+}
+
+/**
+ * Answers of megabytes the database wrote (a store's backup) are compressed here at brotli's fastest
+ * quality: the usual one takes about 9 s for the 140 MB backup of a large store, the fastest under 1 s, for
+ * a copy about 30% larger. Smaller answers go to the usual compression.
+ */
+const LARGE_ANSWER_CHARACTERS = 4_000_000;
+const brotli = promisify(zlib.brotliCompress);
+
+async function sendLargeJson(request: FastifyRequest, reply: FastifyReply, body: string) {
+  reply.type('application/json; charset=utf-8');
+  if (body.length < LARGE_ANSWER_CHARACTERS || !/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) return reply.send(body);
+  const bytes = Buffer.from(body);
+  const compressed = await brotli(bytes, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
+  return reply.header('content-encoding', 'br').header('vary', 'accept-encoding').send(compressed);
 }
 
 const bodyTooLarge = () => new ApiError(413, 'payload_too_large', 'Solicitud demasiado grande / Request too large.');
 
-/** The body as sent, failing once more than `limit` bytes have come; `keep` gets its bytes once all are in. */
-function limitedStream(payload: NodeJS.ReadableStream, limit: number, keep: ((bytes: Buffer) => void) | null): Transform {
+/** The body as sent, failing once more than `limit` bytes have come. */
+function limitedStream(payload: NodeJS.ReadableStream, limit: number): Transform {
   let received = 0;
-  const chunks: Buffer[] = [];
   const counted = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       received += chunk.length;
-      if (keep) chunks.push(chunk);
       done(received > limit ? bodyTooLarge() : null, chunk);
-    },
-    flush(done) {
-      keep?.(Buffer.concat(chunks));
-      done();
     },
   });
   payload.on('error', (error) => counted.destroy(error));

@@ -182,6 +182,10 @@ export const tableDefinitions: Record<string, TableDefinition> = {
   delivery_signatures: {
     readable: ['id', 'vendor_id', 'order_id', 'signature_data', 'signer_name', 'created_at'],
   },
+  // Written only by the card refund endpoint and Stripe's events; the seller reads which refunds failed.
+  card_refunds: {
+    readable: ['vendor_id', 'request_id', 'order_id', 'amount', 'status', 'failed_at', 'reversed_amount', 'created_at'],
+  },
 };
 
 /** Tables with an `updated_at` column that an update should stamp. */

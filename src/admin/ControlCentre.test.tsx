@@ -7,6 +7,7 @@ vi.mock('../backend/procedures', () => backend);
 vi.mock('../backend/auth', () => ({ auth: { signOut: vi.fn(), mfa: { listFactors: vi.fn() } } }));
 
 import type { Ctx } from '../app/ctx';
+import { profileRow } from '../app/profileFixtures';
 import { ControlCentre } from './ControlCentre';
 import { SupportWorkspace } from './SupportWorkspace';
 
@@ -18,8 +19,8 @@ const answers = (handler: (action: string, payload: Record<string, unknown>) => 
     return { data: answer.data ?? null, error: answer.error ?? null };
   });
 
-const ctx = (lang: Lang = 'es') =>
-  ({ t: es, lang, toggleLang: vi.fn(), session: null, profile: { id: 'o', role: 'owner', email: 'duena@example.com' }, setProfile: vi.fn(), easy: false, setEasy: vi.fn() }) as unknown as Ctx;
+const OWNER = profileRow({ id: 'o', role: 'owner', vendor_id: null, display_name: null, business_name: null, email: 'duena@example.com' });
+const ctx = (lang: Lang = 'es'): Ctx => ({ t: es, lang, toggleLang: vi.fn(), session: null, profile: OWNER, setProfile: vi.fn(), easy: false, setEasy: vi.fn() });
 
 const DASHBOARD = {
   accounts: [

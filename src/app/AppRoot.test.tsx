@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthEvent, AuthListener, Session } from '../backend/auth';
+import type { Profile } from './ctx';
+import { profileRow } from './profileFixtures';
 import { en, es } from './catalog';
 
 const backend = vi.hoisted(() => ({
@@ -60,7 +62,7 @@ const workspace = vi.hoisted(() => ({ mounts: [] as string[], ctx: null as null 
 vi.mock('../seller/SellerWorkspace', async () => {
   const { useState } = await import('react');
   return {
-    SellerWorkspace({ ctx }: { ctx: { profile: { id: string; business_name: string }; setProfile: (p: unknown) => void } }) {
+    SellerWorkspace({ ctx }: { ctx: { profile: Pick<Profile, 'id' | 'business_name'>; setProfile: (p: unknown) => void } }) {
       workspace.ctx = ctx;
       useState(() => workspace.mounts.push(ctx.profile.id));
       return <strong className="top-bar-title">{ctx.profile.business_name}</strong>;
@@ -70,11 +72,11 @@ vi.mock('../seller/SellerWorkspace', async () => {
 
 import { AppRoot } from './AppRoot';
 
-const PROFILES: Record<string, Record<string, unknown>> = {
-  'seller-a': { id: 'seller-a', role: 'vendor', vendor_id: 'v1', display_name: 'Ana', business_name: 'Abarrotes Ana' },
-  'seller-b': { id: 'seller-b', role: 'vendor', vendor_id: 'v2', display_name: 'Beto', business_name: 'Dulces Beto' },
-  owner: { id: 'owner', role: 'owner', vendor_id: null, display_name: 'Olga Owner' },
-  buyer: { id: 'buyer', role: 'customer', vendor_id: 'v1', display_name: 'Carla Cliente' },
+const PROFILES: Record<string, Profile> = {
+  'seller-a': profileRow({ id: 'seller-a', role: 'vendor', vendor_id: 'v1', display_name: 'Ana', business_name: 'Abarrotes Ana' }),
+  'seller-b': profileRow({ id: 'seller-b', role: 'vendor', vendor_id: 'v2', display_name: 'Beto', business_name: 'Dulces Beto' }),
+  owner: profileRow({ id: 'owner', role: 'owner', vendor_id: null, display_name: 'Olga Owner', business_name: null }),
+  buyer: profileRow({ id: 'buyer', role: 'customer', vendor_id: 'v1', display_name: 'Carla Cliente', business_name: null }),
 };
 
 function sessionOf(userId: string): Session {

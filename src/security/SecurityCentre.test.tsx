@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en, es, type Catalog, type Lang } from '../app/catalog';
 import type { Profile } from '../app/ctx';
+import { profileRow } from '../app/profileFixtures';
 
 vi.mock('../backend/auth', async (original) => (await import('./testBackend')).withFakeAuth(original));
 vi.mock('../backend/tables', async () => ({ tables: (await import('./testBackend')).fakeTables }));
@@ -25,7 +26,7 @@ import { SecurityCentre } from './SecurityCentre';
 import { closeStepUp, openStepUp } from './stepUp';
 import { fakeAuth, fakeTables, ok, recordedEvents, resetFakeBackend } from './testBackend';
 
-const seller: Profile = { id: 'user-1', role: 'vendor', vendor_id: 'v1', display_name: 'Ana', business_name: 'Abarrotes Ana', email: 'ana@example.com', phone: null };
+const seller = profileRow({ id: 'user-1', display_name: 'Ana', email: 'ana@example.com' });
 const owner: Profile = { ...seller, id: 'owner-1', role: 'owner' };
 
 function show(profile: Profile = seller, lang: Lang = 'es') {

@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { es, type Catalog } from '../app/catalog';
 import type { Ctx } from '../app/ctx';
+import { profileRow } from '../app/profileFixtures';
 import { putRecord, resetDeviceStoreForTests } from '../storage/deviceStore';
 import { sortWaiting } from '../storage/LeaveWithPending';
 import type { QueueRecord } from '../storage/queue';
@@ -40,7 +41,7 @@ const USER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const session = { access_token: 't', refresh_token: 'r', expires_at: 0, user: { id: USER, email: 'ana@example.com' } };
 const ctx: Ctx = {
   t: es, lang: 'es', toggleLang: vi.fn(), session, setProfile: vi.fn(), easy: false, setEasy: vi.fn(),
-  profile: { id: USER, role: 'vendor', vendor_id: 'v', display_name: 'Ana Ruiz', business_name: 'Abarrotes Ana', email: null, phone: null },
+  profile: profileRow({ id: USER, vendor_id: 'v' }),
 };
 const t: Catalog = es;
 

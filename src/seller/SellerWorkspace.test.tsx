@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { es } from '../app/catalog';
 import type { Ctx } from '../app/ctx';
+import { profileRow } from '../app/profileFixtures';
 import { tables } from '../backend/tables';
 import { resetDeviceStoreForTests } from '../storage/deviceStore';
 import { setSyncUser } from '../storage/syncUser';
@@ -13,7 +14,7 @@ const STORE = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
 
 const ctx: Ctx = {
   t: es, lang: 'es', toggleLang: vi.fn(), session: null, setProfile: vi.fn(), easy: false, setEasy: vi.fn(),
-  profile: { id: SELLER, role: 'vendor', vendor_id: STORE, display_name: 'Ana Ruiz', business_name: 'Abarrotes Ana', email: null, phone: null },
+  profile: profileRow({ id: SELLER, vendor_id: STORE }),
 };
 
 function serveStore(failing = '') {

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en, es } from '../app/catalog';
+import { profileRow } from '../app/profileFixtures';
 import type { Vendor } from '../seller/rows';
 
 vi.mock('../backend/auth', async (original) => (await import('../security/testBackend')).withFakeAuth(original));
@@ -26,7 +27,7 @@ function vctxWith(vendor: Vendor | null, overrides: Partial<{ reload: () => void
   return {
     t: es,
     lang: 'es' as const,
-    profile: { id: 'user-1', role: 'vendor', vendor_id: 'v1', display_name: 'Ana', business_name: 'Abarrotes Ana', email: 'ana@example.com', phone: null },
+    profile: profileRow({ id: 'user-1', display_name: 'Ana', email: 'ana@example.com' }),
     easy: false,
     setEasy: overrides.setEasy ?? vi.fn(),
     vendor,

@@ -4,10 +4,10 @@ import { startFakeServer, type FakeServer } from './fakeHttp';
 
 /**
  * A local stand-in for Stripe speaking the part of its API the server uses: webhook endpoints, Connect
- * accounts and onboarding links, checkout sessions, refunds (capped by what was charged, listed per
- * payment, their event handed to `onRefund`), idempotency keys (the same key answers the first answer, until
- * forgotten), and a small card page that completes or abandons a session, sends the signed webhook and
- * redirects back as Stripe does.
+ * accounts and onboarding links, checkout sessions, refunds (capped by what was charged less the refunds
+ * that did not fail, listed per payment, their event handed to `onRefund`), idempotency keys (the same key
+ * answers the first answer, until forgotten), and a small card page that completes or abandons a session,
+ * sends the signed webhook and redirects back as Stripe does.
  */
 
 type Json = Record<string, any>;
@@ -184,7 +184,10 @@ export async function startFakeStripe(): Promise<FakeStripe> {
       if (request.method === 'POST' && request.path === '/v1/refunds') {
         const session = [...sessions.values()].find((s) => s.payment_intent === params.payment_intent && s._key === apiKey);
         if (!session) return stripeError(404, 'No such payment_intent');
-        const already = refunds.filter((r) => r.payment_intent === params.payment_intent).reduce((sum, r) => sum + r.amount, 0);
+        // A refund that failed or was cancelled gave nothing back: its money can be refunded again.
+        const already = refunds
+          .filter((r) => r.payment_intent === params.payment_intent && r.status !== 'failed' && r.status !== 'canceled')
+          .reduce((sum, r) => sum + r.amount, 0);
         const amount = Number(params.amount ?? session._charged - already);
         if (amount + already > session._charged) return stripeError(400, 'Refund amount is greater than unrefunded amount on charge.');
         const refund = { id: id('re_'), object: 'refund', amount, currency: 'usd', status: 'succeeded', payment_intent: params.payment_intent, metadata: params.metadata ?? {} };

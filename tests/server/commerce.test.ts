@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Stripe from 'stripe';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { orderNetPaid, round2, signedAmount } from '../../src/core';
 import { startFakeShippo, type FakeShippo } from '../fakes/fakeShippo';
 import { startFakeStripe, type FakeStripe } from '../fakes/fakeStripe';
 import { databaseKinds } from './databases';
@@ -456,6 +457,103 @@ describe.each(databaseKinds)('commerce API against the fake Stripe and Shippo on
       expect(await cardRefundRows(orderId)).toHaveLength(2);
       const repeat = await server.request('POST', '/api/stripe/refund', { payload: lost }, seller.token);
       expect(repeat.body).toEqual(late.body);
+    });
+
+    describe('a card refund Stripe later reports failed', () => {
+      const failed = (refund: Record<string, any>, status: 'failed' | 'canceled') => ({ ...refund, status, failure_reason: 'expired_or_canceled_card' });
+      const deliverToStore = async (body: string) => expect((await webhook(sellerWebhook(), body, signed(body, sellerSecret()))).statusCode).toBe(200);
+      const refundState = async (requestId: string) =>
+        (await asService('SELECT status, reversed_amount FROM card_refunds WHERE request_id = $1', [requestId]))[0];
+      /** The order's money as the books hold it: its amounts, and what its payment rows add up to. */
+      const books = async (orderId: string) => {
+        const order = await orderRow(orderId);
+        const payments = await asService<{ amount: number; kind: 'payment' | 'refund' }>('SELECT amount, kind FROM payments WHERE order_id = $1', [orderId]);
+        const fromRows = payments.reduce((sum, payment) => sum + signedAmount(payment), 0);
+        return { refunded: order.refunded_amount, returned: order.returned_amount, netPaid: orderNetPaid(order as never), fromRows: round2(fromRows) };
+      };
+
+      it.each([
+        ['refund.failed', 'failed'],
+        ['refund.updated', 'failed'],
+        ['charge.refund.updated', 'canceled'],
+      ] as const)('takes back a recorded refund once on %s (%s), keeping the goods returned', async (type, status) => {
+        const { orderId, sessionId } = await paidParcelOrder(2);
+        const [item] = await delivered(orderId);
+        const total = (await orderRow(orderId)).total as number;
+        const stockBefore = (await asService('SELECT stock_vehicle FROM products WHERE id = $1', [item.product_id]))[0].stock_vehicle as number;
+        const adjustment = refundOf(orderId, [{ item_id: item.id, qty: 1 }]);
+        expect((await server.request('POST', '/api/stripe/refund', { payload: adjustment }, seller.token)).status).toBe(200);
+        expect(await books(orderId)).toEqual({ refunded: 10.7, returned: 10.7, netPaid: round2(total - 10.7), fromRows: round2(total - 10.7) });
+        const [made] = refundsOf(sessionId);
+        made.status = status;
+
+        // Not this store's (signed by the platform for no account it holds), and a refund never asked: nothing moves.
+        const foreign = refundEvent(type, failed(made, status));
+        expect((await webhook('/api/stripe/webhook', foreign, signed(foreign, PLATFORM_WEBHOOK_SECRET))).statusCode).toBe(200);
+        await deliverToStore(refundEvent(type, failed({ ...made, id: 're_unknown', metadata: { order_id: orderId, request_id: randomUUID() } }, status)));
+        // Nor signed by another store's own webhook: that store asked for no such refund.
+        const otherStore = await make.seller();
+        await openStore(otherStore);
+        const otherSecret = stripe.endpoints.find((e) => e.url.endsWith(otherStore.storeId))!.secret as string;
+        const elsewhere = refundEvent(type, failed(made, status));
+        expect((await webhook(`/api/stripe/webhook/${otherStore.storeId}`, elsewhere, signed(elsewhere, otherSecret))).statusCode).toBe(200);
+        expect(await books(orderId)).toMatchObject({ refunded: 10.7 });
+        expect(await refundState(adjustment.request_id)).toMatchObject({ status: 'done' });
+
+        const event = refundEvent(type, failed(made, status));
+        await deliverToStore(event);
+        await deliverToStore(event);
+        await deliverToStore(refundEvent('refund.failed', failed(made, 'failed')));
+        // A late, reordered event of the same refund from before it failed records nothing again.
+        await deliverToStore(refundEvent('refund.created', { ...made, status: 'succeeded' }));
+        expect(await books(orderId)).toEqual({ refunded: 0, returned: 10.7, netPaid: total, fromRows: total });
+        expect(await cardRefundRows(orderId)).toEqual([]);
+        expect(await refundState(adjustment.request_id)).toEqual({ status: 'failed', reversed_amount: 10.7 });
+        expect((await asService('SELECT stock_vehicle FROM products WHERE id = $1', [item.product_id]))[0].stock_vehicle).toBe(stockBefore + 1);
+        expect(await asService('SELECT kind FROM order_adjustments WHERE request_id = $1', [adjustment.request_id])).toEqual([{ kind: 'return' }]);
+
+        // The same request asked again answers the failure, not the refund it once recorded, and asks Stripe nothing.
+        const retry = await server.request('POST', '/api/stripe/refund', { payload: adjustment }, seller.token);
+        expect(retry).toMatchObject({ status: 409, body: { code: 'refund_failed' } });
+        expect(refundsOf(sessionId)).toHaveLength(1);
+        // The seller sees which refund failed.
+        const read = await server.request('POST', '/backend/tables/card_refunds/select', { filters: { order_id: orderId, status: 'failed' } }, seller.token);
+        expect(read.body.data).toEqual([expect.objectContaining({ request_id: adjustment.request_id, amount: 10.7, reversed_amount: 10.7 })]);
+        expect((await server.request('POST', '/backend/tables/card_refunds/select', { filters: { order_id: orderId } }, buyer.token)).body.data).toEqual([]);
+
+        // The customer is still owed that money: cancelling the rest refunds everything that came in.
+        const cancel = await server.request('POST', '/api/stripe/refund', { payload: refundOf(orderId, [], 'cancel') }, seller.token);
+        expect(cancel.body).toMatchObject({ refund_amount: total });
+        expect(await books(orderId)).toEqual({ refunded: total, returned: total, netPaid: 0, fromRows: 0 });
+      });
+
+      it('records nothing when Stripe reports the failure before its answer reaches the asker', async () => {
+        const { orderId, sessionId } = await paidParcelOrder(2);
+        const [item] = await delivered(orderId);
+        const adjustment = refundOf(orderId, [{ item_id: item.id, qty: 1 }]);
+        let failure = '';
+        // Stripe answered "pending"; the refund failed and its event came in while the answer was on its way.
+        stripe.onRefund = async (created) => {
+          failure = refundEvent('refund.failed', failed(created.data.object, 'failed'));
+          await deliverToStore(failure);
+        };
+        let answer;
+        try {
+          answer = await server.request('POST', '/api/stripe/refund', { payload: adjustment }, seller.token);
+        } finally {
+          stripe.onRefund = null;
+        }
+        expect(answer).toMatchObject({ status: 409, body: { code: 'refund_failed' } });
+        const [made] = refundsOf(sessionId);
+        await deliverToStore(refundEvent('refund.created', made));
+        await deliverToStore(failure);
+        expect((await server.request('POST', '/api/stripe/refund', { payload: adjustment }, seller.token)).body.code).toBe('refund_failed');
+        expect(await books(orderId)).toMatchObject({ refunded: 0, returned: 0 });
+        expect(await cardRefundRows(orderId)).toEqual([]);
+        expect(await asService('SELECT 1 FROM order_adjustments WHERE request_id = $1', [adjustment.request_id])).toEqual([]);
+        expect(await refundState(adjustment.request_id)).toEqual({ status: 'failed', reversed_amount: 0 });
+        expect(refundsOf(sessionId)).toHaveLength(1);
+      });
     });
   });
 

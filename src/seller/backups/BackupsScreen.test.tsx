@@ -79,6 +79,28 @@ describe('BackupsScreen recovery', () => {
     expect(restoreCalls()).toEqual([true]);
   });
 
+  it('previews and recovers a snapshot by its id, without downloading it', async () => {
+    backend.rpc.mockImplementation(async (name: string) => {
+      if (name === 'list_backups') return { data: [{ id: 'snap-1', created_at: '2026-12-20T17:00:00Z' }], error: null };
+      if (name === 'restore_backup') return { data: { missing_records: missing, preview: true }, error: null };
+      return { data: null, error: { message: `unexpected ${name}` } };
+    });
+    const reload = vi.fn();
+    render(<BackupsScreen vendorId={VENDOR} lang="es" reload={reload} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Revisar' }));
+    await screen.findByRole('heading', { name: 'Registros faltantes' });
+    fireEvent.click(screen.getByRole('button', { name: 'Confirmar recuperación' }));
+    await screen.findByText('Recuperación completada. Los registros existentes se conservaron.');
+    const restores = backend.rpc.mock.calls.filter(([name]) => name === 'restore_backup').map(([, args]) => args);
+    expect(restores).toEqual([
+      { p_snapshot: 'snap-1', p_preview: true, p_request: expect.any(String) },
+      { p_snapshot: 'snap-1', p_preview: false, p_request: expect.any(String) },
+    ]);
+    expect(backend.rpc.mock.calls.map(([name]) => name)).not.toContain('get_backup');
+    expect(files.storage.upload).not.toHaveBeenCalled();
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
   it('shows a file that is no backup as refused, and a cancelled preview is dropped', async () => {
     answering();
     render(<BackupsScreen vendorId={VENDOR} lang="es" reload={vi.fn()} />);

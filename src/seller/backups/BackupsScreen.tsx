@@ -1,9 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { pick, type Lang } from '../../app/catalog';
 import { errorMessage } from '../../app/components/showError';
+import { auth } from '../../backend/auth';
+import { backendRequest } from '../../backend/http';
 import { storage } from '../../backend/storage';
 import { SensitiveActionCard } from '../../security/SensitiveActionCard';
-import { callProcedure } from '../../storage/queue';
+import { BackendFailure, platformOnline } from '../../storage/cachedRead';
+import { callProcedure, NEEDS_CONNECTION } from '../../storage/queue';
 import { downloadFile } from '../../storage/pendingFile';
 import { useOnline } from '../orders/useOnline';
 import {
@@ -12,12 +15,21 @@ import {
   buildBackupZip,
   collectMedia,
   contentTypeOf,
+  dataBytesOf,
   isAlreadyThere,
   mediaTargets,
   readRecoveryFile,
+  type BackupObject,
+  type MediaFiles,
   type MediaSource,
   type PendingRecovery,
 } from './backupZip';
+import { archiveWorkers } from './deflateWorkers';
+
+/** A recovery being previewed: from a chosen file, or from a snapshot the server keeps (read there). */
+type Recovery = PendingRecovery | { snapshotId: string };
+
+const recoveryArgs = (recovery: Recovery) => ('snapshotId' in recovery ? { p_snapshot: recovery.snapshotId } : { p_backup: recovery.backup });
 import './backups.css';
 
 interface SnapshotEntry {
@@ -66,6 +78,28 @@ const mediaSource: MediaSource = {
 
 const isSnapshotList = (value: unknown): value is SnapshotEntry[] => Array.isArray(value);
 
+/**
+ * `export_backup` as `callProcedure` sends it (at once, needing a connection), keeping the answer's bytes:
+ * the archive takes the server's JSON as it came instead of writing 100+ MB of it again.
+ */
+async function exportBackup() {
+  if (!platformOnline()) throw new Error(NEEDS_CONNECTION);
+  const answer = await backendRequest<unknown>('/backend/rpc/export_backup', { body: {}, token: await auth.accessToken(), keepBody: true });
+  if (answer.error) throw new BackendFailure(answer.error);
+  const body = answer.bodies?.[0];
+  return { backup: asBackupObject(answer.data), json: (body && dataBytesOf(body)) ?? undefined };
+}
+
+/** The archive, deflated in workers where the browser has them. */
+async function backupZip(backup: BackupObject, media: MediaFiles, json: Uint8Array | undefined) {
+  const workers = archiveWorkers();
+  try {
+    return await buildBackupZip(backup, media, { deflate: workers?.deflate, json });
+  } finally {
+    workers?.close();
+  }
+}
+
 /** The backups tab: download a copy, preview a recovery from a snapshot or a file, and recover. */
 export function BackupsScreen({ vendorId, lang, reload }: { vendorId: string; lang: Lang; reload: () => void }) {
   const own = texts(lang);
@@ -74,7 +108,7 @@ export function BackupsScreen({ vendorId, lang, reload }: { vendorId: string; la
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
-  const [pending, setPending] = useState<PendingRecovery | null>(null);
+  const [pending, setPending] = useState<Recovery | null>(null);
   const [missing, setMissing] = useState<unknown>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -110,14 +144,14 @@ export function BackupsScreen({ vendorId, lang, reload }: { vendorId: string; la
 
   const download = (withMedia: boolean) =>
     run(async () => {
-      const backup = asBackupObject(await callProcedure('export_backup', {}));
-      const media = withMedia ? await collectMedia(mediaSource, vendorId, lang) : new Map();
-      downloadFile(backupFileName(vendorId), buildBackupZip(backup, media), 'application/zip');
+      const { backup, json } = await exportBackup();
+      const media: MediaFiles = withMedia ? await collectMedia(mediaSource, vendorId, lang) : new Map();
+      downloadFile(backupFileName(vendorId), await backupZip(backup, media, json), 'application/zip');
       await readList();
     });
 
-  async function preview(recovery: PendingRecovery) {
-    const answer = (await callProcedure('restore_backup', { p_backup: recovery.backup, p_preview: true, p_request: crypto.randomUUID() })) as {
+  async function preview(recovery: Recovery) {
+    const answer = (await callProcedure('restore_backup', { ...recoveryArgs(recovery), p_preview: true, p_request: crypto.randomUUID() })) as {
       missing_records?: unknown;
     } | null;
     if (!shown.current) return;
@@ -125,11 +159,9 @@ export function BackupsScreen({ vendorId, lang, reload }: { vendorId: string; la
     setMissing(answer?.missing_records ?? null);
   }
 
-  const previewSnapshot = (id: string) =>
-    run(async () => {
-      const backup = asBackupObject(await callProcedure('get_backup', { p_id: id }));
-      await preview({ backup, media: new Map() });
-    });
+  // A snapshot is previewed and recovered where the server keeps it: a large store's copy is far too big to
+  // download to the phone only to send it back.
+  const previewSnapshot = (id: string) => run(() => preview({ snapshotId: id }));
 
   function pickFile(event: ChangeEvent<HTMLInputElement>) {
     const file = event.target.files?.[0];
@@ -142,13 +174,13 @@ export function BackupsScreen({ vendorId, lang, reload }: { vendorId: string; la
   const confirm = () =>
     run(async () => {
       if (!pending) return;
-      const targets = mediaTargets(pending.media, vendorId);
+      const targets = 'media' in pending ? mediaTargets(pending.media, vendorId) : [];
       for (const target of targets) {
         const blob = new Blob([target.bytes as BlobPart], { type: contentTypeOf(target.fileName) });
         const sent = await storage.upload(target.bucket, blob, { name: target.fileName, contentType: contentTypeOf(target.fileName), upsert: false });
         if (sent.error && !isAlreadyThere(sent.error.message)) throw new Error(sent.error.message);
       }
-      await callProcedure('restore_backup', { p_backup: pending.backup, p_preview: false, p_request: crypto.randomUUID() });
+      await callProcedure('restore_backup', { ...recoveryArgs(pending), p_preview: false, p_request: crypto.randomUUID() });
       if (!shown.current) return;
       setPending(null);
       setMissing(null);

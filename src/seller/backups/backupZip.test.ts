@@ -9,6 +9,7 @@ import {
   FILE_TOO_LARGE,
   INVALID_ATTACHMENT_PATH,
   INVALID_BACKUP,
+  MAX_BACKUP_JSON_BYTES,
   MAX_MEDIA_BYTES,
   mediaTargets,
   readBackupZip,
@@ -31,20 +32,22 @@ const backup = {
 };
 const file = (bytes: Uint8Array | string, name: string) => new File([bytes as BlobPart], name);
 
-/** Sets the uncompressed size the central directory declares for every entry (the reader trusts it). */
-function declareSize(zip: Uint8Array, size: number): Uint8Array {
+/** Sets the uncompressed size the central directory declares for every entry, or for the one named. */
+function declareSize(zip: Uint8Array, size: number, only?: string): Uint8Array {
   const copy = zip.slice();
   const view = new DataView(copy.buffer);
   for (let offset = 0; offset < copy.length - 4; offset++) {
-    if (view.getUint32(offset, true) === 0x02014b50) view.setUint32(offset + 24, size, true);
+    if (view.getUint32(offset, true) !== 0x02014b50) continue;
+    const name = new TextDecoder().decode(copy.subarray(offset + 46, offset + 46 + view.getUint16(offset + 28, true)));
+    if (only === undefined || name === only) view.setUint32(offset + 24, size, true);
   }
   return copy;
 }
 
 describe('backup archive', () => {
-  it('holds the JSON, the five CSV tables and the media, and reads back the JSON and the media only', () => {
+  it('holds the JSON, the five CSV tables and the media, and reads back the JSON and the media only', async () => {
     const photo = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-    const zip = buildBackupZip(backup, new Map([[`media/product-photos/${VENDOR}/a.png`, photo]]));
+    const zip = await buildBackupZip(backup, new Map([[`media/product-photos/${VENDOR}/a.png`, photo]]));
     const entries = unzipSync(zip);
     expect(Object.keys(entries).sort()).toEqual([
       'csv/customers.csv',
@@ -74,17 +77,22 @@ describe('backup archive', () => {
     ['a ZIP whose JSON does not parse', () => file(zipSync({ 'tolvanex-backup.json': strToU8('{"snap') }), 'b.zip'), INVALID_BACKUP],
     ['a JSON file without a snapshot', () => file('{"products": []}', 'b.json'), INVALID_BACKUP],
     [
-      'an entry declaring more than 100 MB',
-      () => file(declareSize(zipSync({ 'tolvanex-backup.json': strToU8('{}') }, { level: 0 }), 104_857_601), 'b.zip'),
+      'a media entry declaring more than 100 MB',
+      () => file(declareSize(zipSync({ 'tolvanex-backup.json': strToU8('{}'), 'media/a.png': strToU8('x') }, { level: 0 }), 104_857_601), 'b.zip'),
       ARCHIVE_TOO_LARGE,
     ],
     [
-      'entries declaring more than 110 MB together',
+      'media entries declaring more than 110 MB together',
       () =>
         file(
-          declareSize(zipSync({ 'tolvanex-backup.json': strToU8('{}'), 'media/a.png': strToU8('x') }, { level: 0 }), 60_000_000),
+          declareSize(zipSync({ 'tolvanex-backup.json': strToU8('{}'), 'media/a.png': strToU8('x'), 'media/b.png': strToU8('y') }, { level: 0 }), 60_000_000),
           'b.zip',
         ),
+      ARCHIVE_TOO_LARGE,
+    ],
+    [
+      'a backup JSON declaring more than 256 MiB',
+      () => file(declareSize(zipSync({ 'tolvanex-backup.json': strToU8('{}') }, { level: 0 }), MAX_BACKUP_JSON_BYTES + 1), 'b.zip'),
       ARCHIVE_TOO_LARGE,
     ],
   ])('refuses %s', async (_case, make, message) => {
@@ -98,6 +106,21 @@ describe('backup archive', () => {
     await expect(readRecoveryFile(file(bomb, 'bomb.zip'))).rejects.toThrow(ARCHIVE_TOO_LARGE);
     // Compressing 100 MB takes a few seconds on a busy machine.
   }, 60_000);
+
+  it('reads the backup JSON of a large store, past the 100 MB of a photo', async () => {
+    const name = 'a'.repeat(110_000_000);
+    const large = { ...backup, snapshot: { ...backup.snapshot, products: [{ id: 'p1', name }] } };
+    const zip = zipSync({ 'tolvanex-backup.json': strToU8(JSON.stringify(large)) }, { level: 1 });
+    const read = await readRecoveryFile(file(zip, 'grande.zip'));
+    expect((read.backup.snapshot.products as { name: string }[])[0].name).toHaveLength(name.length);
+  }, 60_000);
+
+  it('inflates an entry no further than the size it declares', () => {
+    const zip = zipSync({ 'tolvanex-backup.json': strToU8(JSON.stringify(backup)), 'media/x.png': new Uint8Array(20_000_000) }, { level: 1 });
+    expect(readBackupZip(declareSize(zip, 1_000, 'media/x.png')).media.get('media/x.png')).toHaveLength(1_000);
+    // The JSON cut short no longer parses.
+    expect(() => readBackupZip(declareSize(zip, 10, 'tolvanex-backup.json'))).toThrow(INVALID_BACKUP);
+  });
 
   it('refuses a file over 110 MB before reading it', async () => {
     const big = { name: 'big.zip', size: 115_343_361, arrayBuffer: () => Promise.reject(new Error('read')) } as unknown as File;

@@ -1,5 +1,6 @@
-import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { strFromU8, strToU8, unzipSync } from 'fflate';
 import { backupTableCsv } from '../../settings/exportCsv';
+import { writeZip, type PieceDeflater, type ZipEntry } from './zipWriter';
 
 /**
  * The backup archive: the backup object as JSON, one CSV per business table and, in the copy with photos,
@@ -13,10 +14,18 @@ export type MediaBucket = (typeof MEDIA_BUCKETS)[number];
 
 /** Photos and receipts in one download, together. */
 export const MAX_MEDIA_BYTES = 104_857_600;
-/** A recovery file, and everything a recovery ZIP holds once decompressed. */
+/** A recovery file, and the media entries of a recovery ZIP together once decompressed. */
 export const MAX_RECOVERY_FILE_BYTES = 115_343_360;
-/** One entry of a recovery ZIP, decompressed. */
+/** One media entry of a recovery ZIP, decompressed. */
 export const MAX_ENTRY_BYTES = 104_857_600;
+/**
+ * The backup JSON of a recovery ZIP, decompressed (all entries of that name together). A large store's data
+ * is bigger than a photo: a distributor with 20,000 products, 5,000 customers, 50,000 orders and 150,000 order
+ * lines writes 134 MB of JSON (47 MB zipped with its CSV tables). 256 MiB leaves that store room to nearly
+ * double while staying far below what one text may hold in a browser (about 512 MiB characters) and what the
+ * server takes in one request; with the media limits, a ZIP never inflates past 256 MiB + 110 MB.
+ */
+export const MAX_BACKUP_JSON_BYTES = 268_435_456;
 
 export const FILE_TOO_LARGE = 'Maximum file size: 110 MB';
 export const ARCHIVE_TOO_LARGE = 'Archive too large';
@@ -46,12 +55,34 @@ export function mediaEntryName(bucket: MediaBucket, vendorId: string, fileName: 
 const recordsOf = (value: unknown): Record<string, unknown>[] =>
   Array.isArray(value) ? value.filter((row): row is Record<string, unknown> => typeof row === 'object' && row !== null) : [];
 
-/** The archive's bytes, every entry deflated at level 1. */
-export function buildBackupZip(backup: BackupObject, media: MediaFiles = new Map()): Uint8Array {
-  const entries: Zippable = { [BACKUP_ENTRY]: strToU8(JSON.stringify(backup)) };
-  for (const table of CSV_TABLES) entries[`csv/${table}.csv`] = strToU8(backupTableCsv(recordsOf(backup.snapshot[table])));
-  for (const [name, bytes] of media) entries[name] = bytes;
-  return zipSync(entries, { level: 1 });
+/**
+ * The archive's bytes, every entry deflated at level 1 (through `deflate`, which may spread the work over
+ * workers). `json` is the backup object's compact JSON as the server sent it, when at hand: it goes in as
+ * it came instead of being written again.
+ */
+export async function buildBackupZip(
+  backup: BackupObject,
+  media: MediaFiles = new Map(),
+  options: { deflate?: PieceDeflater; json?: Uint8Array } = {},
+): Promise<Uint8Array> {
+  const entries: ZipEntry[] = [{ name: BACKUP_ENTRY, data: options.json ?? strToU8(JSON.stringify(backup)) }];
+  // Each table's CSV is written while what comes before it is being deflated.
+  for (const table of CSV_TABLES) entries.push({ name: `csv/${table}.csv`, data: () => strToU8(backupTableCsv(recordsOf(backup.snapshot[table]))) });
+  for (const [name, data] of media) entries.push({ name, data });
+  return writeZip(entries, options.deflate);
+}
+
+const ANSWER_HEAD = '{"data":';
+
+/**
+ * The bytes of the `data` member of a server answer, as the server wrote them: the answer is `{"data":`,
+ * the member's JSON and `}`, and nothing else. Null for a body of another form.
+ */
+export function dataBytesOf(body: ArrayBuffer): Uint8Array | null {
+  const bytes = new Uint8Array(body);
+  if (bytes.length <= ANSWER_HEAD.length || bytes[bytes.length - 1] !== 0x7d) return null;
+  for (let i = 0; i < ANSWER_HEAD.length; i++) if (bytes[i] !== ANSWER_HEAD.charCodeAt(i)) return null;
+  return bytes.subarray(ANSWER_HEAD.length, bytes.length - 1);
 }
 
 /** The backup object of parsed JSON, or the refusal of a file that holds none. */
@@ -82,16 +113,23 @@ export async function readRecoveryFile(file: Blob & { name: string }): Promise<P
   return readBackupZip(new Uint8Array(await file.arrayBuffer()));
 }
 
+/**
+ * Reads a backup ZIP's JSON and media. The sizes the archive declares are added up and checked before each
+ * entry is decompressed, and an entry is inflated into a buffer of its declared size only, so an archive that
+ * lies about a size cannot inflate more than it declared.
+ */
 export function readBackupZip(bytes: Uint8Array): PendingRecovery {
-  let total = 0;
+  let json = 0;
+  let media = 0;
   let tooLarge = false;
   let entries: Record<string, Uint8Array>;
   try {
     entries = unzipSync(bytes, {
       filter(entry) {
-        if (entry.name !== BACKUP_ENTRY && !entry.name.startsWith('media/')) return false;
-        total += entry.originalSize;
-        if (total > MAX_RECOVERY_FILE_BYTES || entry.originalSize > MAX_ENTRY_BYTES) {
+        if (entry.name === BACKUP_ENTRY) json += entry.originalSize;
+        else if (entry.name.startsWith('media/')) media += entry.originalSize;
+        else return false;
+        if (json > MAX_BACKUP_JSON_BYTES || media > MAX_RECOVERY_FILE_BYTES || (entry.name !== BACKUP_ENTRY && entry.originalSize > MAX_ENTRY_BYTES)) {
           tooLarge = true;
           throw new Error(ARCHIVE_TOO_LARGE);
         }
@@ -99,20 +137,20 @@ export function readBackupZip(bytes: Uint8Array): PendingRecovery {
       },
     });
   } catch {
-    // Not a ZIP, a damaged one, or an entry that inflates past its declared size.
+    // Not a ZIP, a damaged one, or over a limit.
     throw new Error(tooLarge ? ARCHIVE_TOO_LARGE : INVALID_BACKUP);
   }
-  const json = entries[BACKUP_ENTRY];
-  if (!json) throw new Error(INVALID_BACKUP);
+  const data = entries[BACKUP_ENTRY];
+  if (!data) throw new Error(INVALID_BACKUP);
   let text: string;
   try {
-    text = strFromU8(json);
+    text = strFromU8(data);
   } catch {
     throw new Error(INVALID_BACKUP);
   }
-  const media: MediaFiles = new Map();
-  for (const [name, data] of Object.entries(entries)) if (name.startsWith('media/')) media.set(name, data);
-  return { backup: parseBackupJson(text), media };
+  const files: MediaFiles = new Map();
+  for (const [name, bytes] of Object.entries(entries)) if (name.startsWith('media/')) files.set(name, bytes);
+  return { backup: parseBackupJson(text), media: files };
 }
 
 const IMAGE_NAME = /^[^/]+\.(png|jpg|jpeg|webp|heic|heif|avif|gif)$/i;

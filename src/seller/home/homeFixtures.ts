@@ -1,4 +1,5 @@
 import { es } from '../../app/catalog';
+import { profileRow } from '../../app/profileFixtures';
 import type { Order, OrderItem, Payment } from '../rows';
 import { orderRow as completeOrder } from '../orders/orderFixtures';
 import { vendorRow } from '../sale/saleFixtures';
@@ -63,7 +64,7 @@ export function vctxFor(fields: Partial<Vctx> = {}): Vctx {
     lang: 'es',
     toggleLang: nothing,
     session: null,
-    profile: { id: 'u1', role: 'vendor', vendor_id: 'v1', display_name: 'Ana Ruiz', business_name: 'Abarrotes Ana', email: null, phone: null },
+    profile: profileRow(),
     setProfile: nothing,
     easy: false,
     setEasy: nothing,

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en, es } from '../../app/catalog';
-import type { Profile } from '../../app/ctx';
+import { profileRow } from '../../app/profileFixtures';
 import type { Answer } from '../../backend/http';
 import { rpc } from '../../backend/procedures';
 import { tables } from '../../backend/tables';
@@ -14,13 +14,13 @@ import { OrderDetailSheet } from './OrderDetailSheet';
 import { PackageList } from './PackageList';
 
 vi.mock('../../backend/procedures', () => ({ rpc: vi.fn() }));
-vi.mock('../../backend/tables', () => ({ tables: { selectOne: vi.fn() } }));
+vi.mock('../../backend/tables', () => ({ tables: { selectOne: vi.fn(), select: vi.fn(async () => ({ data: [], error: null })) } }));
 vi.mock('../../backend/auth', () => ({ auth: { accessToken: vi.fn(async () => 'token') } }));
 
 const rpcMock = vi.mocked(rpc);
 const signatureRead = vi.mocked(tables.selectOne);
 
-const SELLER: Profile = { id: 'u1', role: 'vendor', vendor_id: 'v1', display_name: 'Ana', business_name: null, email: null, phone: null };
+const SELLER = profileRow({ display_name: 'Ana', business_name: null });
 const line: OrderItem = {
   id: 'i1',
   order_id: 'o1',

@@ -11,6 +11,7 @@ import { BluetoothPrintButton } from '../documents/BluetoothPrintButton';
 import type { Order, OrderStatus } from '../rows';
 import type { Vctx } from '../vctx';
 import { DeliverySignaturePanel } from './DeliverySignaturePanel';
+import { FailedCardRefunds } from './FailedCardRefunds';
 import {
   notifyNumber,
   orderCustomer,
@@ -94,6 +95,7 @@ export function OrderDetailSheet({ vctx, order: opened, onClose }: { vctx: Vctx;
         ) : (
           <ReceiptView {...documentProps} />
         )}
+        {seller && order.stripe_session_id && <FailedCardRefunds orderId={order.id} lang={lang} />}
 
         <div className="order-detail__row no-print">
           <button type="button" className="btn btn-secondary" onClick={() => setProInvoice((on) => !on)}>

@@ -17,7 +17,8 @@ export function BarChart({ sums, labels, caption }: { sums: readonly number[]; l
   const slot = WIDTH / sums.length;
   const barWidth = Math.min(28, slot * 0.62);
   const largest = sums.reduce((best, sum, index) => (sum > (sums[best] ?? 0) ? index : best), 0);
-  const labelSize = sums.length > 8 ? 9 : 11;
+  const dense = sums.length > 8;
+  const labelSize = dense ? 9 : 11;
   return (
     <figure className="bar-chart">
       <svg viewBox={`0 0 ${WIDTH} ${HEIGHT}`} width="100%" role="presentation" aria-hidden="true" focusable="false">
@@ -31,7 +32,7 @@ export function BarChart({ sums, labels, caption }: { sums: readonly number[]; l
               <rect x={x} y={PLOT_BOTTOM - height} width={barWidth} height={height} rx={3} className={sum > 0 ? 'bar-chart__bar' : 'bar-chart__bar bar-chart__bar--empty'}>
                 <title>{`${labels[index]}: ${money(sum)}`}</title>
               </rect>
-              <text x={centre} y={HEIGHT - 8} textAnchor="middle" fontSize={labelSize} className="bar-chart__label">
+              <text x={centre} y={HEIGHT - 8} textAnchor="middle" fontSize={labelSize} className={dense ? 'bar-chart__label bar-chart__label--dense' : 'bar-chart__label'}>
                 {labels[index]}
               </text>
               {index === largest && sum > 0 && (

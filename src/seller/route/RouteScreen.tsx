@@ -6,6 +6,7 @@ import { errorMessage } from '../../app/components/showError';
 import { callProcedure, drainQueue, listOperations, onSyncChange, platformOnline, type QueueRecord } from '../../storage';
 import { distinctValues } from '../collections/collectionRules';
 import type { Customer, Order } from '../rows';
+import type { TeamRow } from '../team/TeamScreen';
 import type { Vctx } from '../vctx';
 import {
   offlineOrderMessage,
@@ -27,13 +28,6 @@ export interface RouteStop {
   status: VisitStatus;
   note?: string | null;
   assigned_to?: string | null;
-}
-interface TeamMember {
-  id: string;
-  email: string;
-  active: boolean;
-  deliveries: boolean;
-  user_id: string | null;
 }
 
 const STATUSES: VisitStatus[] = ['pendiente', 'visitado', 'ausente', 'completado'];
@@ -96,7 +90,7 @@ export function RouteScreen({ vctx }: { vctx: Vctx }) {
   const [date, setDate] = useState(businessToday);
   const routes = useRouteStops<RouteStop[]>(vendorId, date);
   const queued = useQueuedRecords();
-  const team = useOperationsLoader<TeamMember[]>('team', { vendor_id: vendorId });
+  const team = useOperationsLoader<TeamRow[]>('team', { vendor_id: vendorId });
   const runner = useOperationsRunner(routes.reload);
   const [zone, setZone] = useState('');
   const [visitDay, setVisitDay] = useState('');
@@ -344,7 +338,7 @@ interface StopCardProps {
   count: number;
   customer: Customer | undefined;
   orders: readonly Order[];
-  members: TeamMember[];
+  members: TeamRow[];
   teamUsable: boolean;
   runner: Runner;
   onMove: (step: -1 | 1) => void;

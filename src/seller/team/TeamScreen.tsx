@@ -105,7 +105,9 @@ export function TeamScreen({ vctx }: { vctx: Vctx }) {
       )}
       {(state.data ?? []).map((row) => (
         <article key={row.id} className="card team-row" aria-label={row.email}>
-          <strong className="team-row__email">{row.email}</strong>
+          <strong className="team-row__email">
+            <EmailText email={row.email} />
+          </strong>
           <span className="hint">{teamRowState(row, lang)}</span>
           {row.active && (
             <button
@@ -120,5 +122,18 @@ export function TeamScreen({ vctx }: { vctx: Vctx }) {
         </article>
       ))}
     </section>
+  );
+}
+
+/** An e-mail that may break before its "@" rather than inside a word, on a narrow screen. */
+function EmailText({ email }: { email: string }) {
+  const at = email.indexOf('@');
+  if (at <= 0) return email;
+  return (
+    <>
+      {email.slice(0, at)}
+      <wbr />
+      {email.slice(at)}
+    </>
   );
 }

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en, es } from '../../app/catalog';
 import type { Ctx, Profile } from '../../app/ctx';
+import { profileRow } from '../../app/profileFixtures';
 import { loadProfile } from '../../app/profileLoader';
 import { rpc } from '../../backend/procedures';
 import { JoinStoreScreen } from './JoinStoreScreen';
@@ -15,7 +16,7 @@ vi.mock('../../security/SecurityCentre', () => ({ SecurityCentre: () => null }))
 const call = vi.mocked(rpc);
 const readProfile = vi.mocked(loadProfile);
 
-const buyer: Profile = { id: 'u1', role: 'customer', vendor_id: null, display_name: 'Rosa María Díaz', business_name: '', email: 'rosa@example.com', phone: '' };
+const buyer = profileRow({ role: 'customer', vendor_id: null, display_name: 'Rosa María Díaz', business_name: '', email: 'rosa@example.com', phone: '' });
 
 function ctxWith(setProfile: (profile: Profile | null) => void, lang: 'es' | 'en' = 'es'): Ctx {
   return { t: lang === 'es' ? es : en, lang, toggleLang: () => undefined, session: null, profile: buyer, setProfile, easy: false, setEasy: () => undefined };

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { es } from '../../app/catalog';
 import type { Ctx } from '../../app/ctx';
+import { profileRow } from '../../app/profileFixtures';
 import { commerce } from '../../backend/commerce';
 import { EMPTY_PORTAL } from './loadPortal';
 import { PortalScreen } from './PortalScreen';
@@ -14,7 +15,8 @@ vi.mock('../../storage/SyncPanel', () => ({ SyncPanel: () => null }));
 vi.mock('../../backend/commerce', () => ({ commerce: { verifyPayment: vi.fn(), startCheckout: vi.fn(), getShippingRates: vi.fn(), cancelOrder: vi.fn() } }));
 
 const verify = vi.mocked(commerce.verifyPayment);
-const ctx = { t: es, lang: 'es', profile: { display_name: 'Lupita' }, toggleLang: vi.fn() } as unknown as Ctx;
+const BUYER = profileRow({ id: 'b1', role: 'customer', display_name: 'Lupita', business_name: null });
+const ctx: Ctx = { t: es, lang: 'es', profile: BUYER, toggleLang: vi.fn(), session: null, setProfile: vi.fn(), easy: false, setEasy: vi.fn() };
 
 async function open(search: string) {
   window.history.replaceState(null, '', `/${search}`);

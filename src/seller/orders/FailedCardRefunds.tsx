@@ -1,0 +1,53 @@
+import { useEffect, useState } from 'react';
+import { pick, type Lang } from '../../app/catalog';
+import { tables } from '../../backend/tables';
+import { money, shortDate } from '../../core';
+
+/** A card refund Stripe reported failed after it was asked: its money never went back. */
+export interface FailedCardRefund {
+  request_id: string;
+  amount: number;
+  failed_at: string | null;
+}
+
+/** The order's failed card refunds, read again for each order; a late answer for another order is dropped. */
+function useFailedCardRefunds(orderId: string) {
+  const [read, setRead] = useState<{ orderId: string; rows: FailedCardRefund[] }>({ orderId, rows: [] });
+  useEffect(() => {
+    let current = true;
+    tables
+      .select<FailedCardRefund>('card_refunds', { columns: ['request_id', 'amount', 'failed_at'], filters: { order_id: orderId, status: 'failed' } })
+      .then((answer) => current && setRead({ orderId, rows: answer.data ?? [] }))
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [orderId]);
+  return read.orderId === orderId ? read.rows : [];
+}
+
+/**
+ * Where the order's refunds show: each card refund Stripe later reported failed. What it had recorded was
+ * taken back, so the seller knows the customer is still owed that money.
+ */
+export function FailedCardRefunds({ orderId, lang }: { orderId: string; lang: Lang }) {
+  const rows = useFailedCardRefunds(orderId);
+  if (rows.length === 0) return null;
+  return (
+    <div className="order-detail__failed-refunds no-print">
+      {rows.map((row) => {
+        const amount = money(row.amount);
+        const day = row.failed_at ? ` (${shortDate(row.failed_at, lang)})` : '';
+        return (
+          <p key={row.request_id} className="msg msg-error" role="status">
+            {pick(
+              lang,
+              `Reembolso con tarjeta fallido${day}: Stripe no devolvió ${amount} al cliente, así que ya no cuenta como reembolsado. Lo devuelto sigue devuelto; el cliente aún espera ese dinero.`,
+              `Card refund failed${day}: Stripe did not send ${amount} back to the customer, so it no longer counts as refunded. Returned goods stay returned; the customer is still owed that money.`,
+            )}
+          </p>
+        );
+      })}
+    </div>
+  );
+}
