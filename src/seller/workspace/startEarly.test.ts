@@ -9,7 +9,7 @@ import { loadProfile } from '../../app/profileLoader';
 import { takePreparedPortal } from '../../store/portal/preparedPortal';
 import { loadWorkspace } from './loadWorkspace';
 import { notifySync } from '../../storage/syncUser';
-import { firstReadsAway, PROFILE_WAIT_MS, rememberStore, resetEarlyStartForTests } from './startEarly';
+import { firstReadsAway, PROFILE_WAIT_MS, rememberStore, resetEarlyStartForTests, START_WAIT_MS } from './startEarly';
 import { takeOverEarlyReads } from './takeOverEarly';
 
 /** What the app's start script does: the early reads (begun by their own script first) taken over. */
@@ -200,11 +200,13 @@ describe('firstReadsAway', () => {
     ['once the noted store\'s reads have left', REMEMBERED_STORE, null, 0],
     ['when the profile answers on a new device', null, 50, 50],
     ['at the latest after the longest profile wait', null, 10_000, PROFILE_WAIT_MS],
+    ['at the latest after the longest start wait when the session restore hangs', 'hangs', null, START_WAIT_MS],
   ])('lets the app run %s', async (_case, noted, profileAfter, expected) => {
     vi.useFakeTimers();
     try {
-      vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session: noted || profileAfter ? session : null }, error: null });
-      if (noted) rememberSellerStore(SELLER, noted);
+      if (noted === 'hangs') vi.spyOn(auth, 'getSession').mockReturnValue(new Promise(() => undefined));
+      else vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session: noted || profileAfter ? session : null }, error: null });
+      if (noted && noted !== 'hangs') rememberSellerStore(SELLER, noted);
       vi.spyOn(tables, 'select').mockResolvedValue({ data: [], error: null });
       vi.spyOn(tables, 'selectOne').mockImplementation(async (table) => {
         if (table === 'profiles') await new Promise((resolve) => setTimeout(resolve, profileAfter ?? 0));
@@ -215,7 +217,7 @@ describe('firstReadsAway', () => {
       void firstReadsAway().then(() => {
         awayAt = Date.now() - started;
       });
-      await vi.advanceTimersByTimeAsync(PROFILE_WAIT_MS + 100);
+      await vi.advanceTimersByTimeAsync(START_WAIT_MS + 100);
       expect(awayAt).toBe(expected);
     } finally {
       vi.useRealTimers();

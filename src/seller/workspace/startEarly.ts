@@ -117,6 +117,12 @@ let started: { user: Promise<string | null>; away: Promise<void> } | null = null
 export const PROFILE_WAIT_MS = 300;
 
 /**
+ * Longest wait, from the start, before the app's script is let run whatever the reads do: the settings or
+ * the session's restore may hang on a bad connection too, and the app's own start copes with that.
+ */
+export const START_WAIT_MS = 1000;
+
+/**
  * Begins the opening's first reads, once per page: the profile, and the reads of the store this device
  * opened last for the user, else of the store the profile names when it answers. Yields the session's user
  * (null without one) as soon as it is known. Never on the public store page or while a link's session is
@@ -142,6 +148,7 @@ function begin(): { user: Promise<string | null>; away: Promise<void> } {
   const away = new Promise<void>((resolve) => {
     readsAway = resolve;
   });
+  setTimeout(readsAway, START_WAIT_MS);
   const user = beginFirstReads(readsAway).then(
     (userId) => {
       // Without a user no read leaves.
