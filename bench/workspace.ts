@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { chromiumPath, PHONE } from '../e2e/support/browser';
-import { pagesToAsk } from '../src/backend/tables';
+import { pagesToAsk } from '../src/backend/pages';
 import { LARGE_DISTRIBUTOR, TYPICAL_STORE, withGeneratedStore, type GeneratedStore, type StoreSize } from './generateStore';
 import { buildApp } from './buildApp';
 import { ms, summarize, type Figure } from './measure';

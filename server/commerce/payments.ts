@@ -5,7 +5,7 @@ import { round2, type OrderRow } from '../../src/core';
 import type { Config } from '../config';
 import type { Database, Tx } from '../db/database';
 import { ApiError, badRequest, conflict, notConfigured, notFound } from '../errors';
-import { argumentsHash, exactlyOnce, type StoredRequest } from '../procedures/requests';
+import { argumentsHash, exactlyOnce, requestIdReused, type StoredRequest } from '../procedures/requests';
 import { adjustmentEffect, type AdjustmentEffect } from './adjustmentRules';
 import { adjustmentSchema, loadForAdjustment, paidByCardOnline, recordAdjustment } from './adjustments';
 import { PAYMENTS_UNREACHABLE, providerFailure, stripeClient, webhookVerifier } from './providers';
@@ -254,9 +254,6 @@ async function sessionBelongs(tx: Tx, sessionId: string, vendorId: string | null
 
 const refundInput = z.object({ payload: adjustmentSchema }).strip();
 type RefundPayload = z.infer<typeof adjustmentSchema>;
-
-const requestIdReused = () =>
-  conflict('request_id_reused', 'Este identificador de operación ya se usó con otros datos / This request id was already used with different data.');
 
 const refundFailedLater = () =>
   conflict(

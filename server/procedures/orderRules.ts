@@ -46,7 +46,6 @@ export type PricedLine = Pick<OrderItemRow, 'name' | 'brand' | 'sku' | 'qty' | '
   product_id: string;
 };
 
-export type { DriftEntry };
 
 /** A price sent by the device is believed up to this many times the list price… */
 export const PRICE_CEILING_FACTOR = 10;

@@ -1,4 +1,4 @@
-import { hash as digest } from 'node:crypto';
+import { createHash, hash as digest } from 'node:crypto';
 import { z } from 'zod';
 import { isUuid } from '../../src/core';
 import type { AuthContext } from '../auth/tokens';
@@ -63,7 +63,7 @@ function repeatAnswer<T>(request: QueuedRequest, hash: string, stored: StoredReq
   return stored.result as T;
 }
 
-const requestIdReused = () =>
+export const requestIdReused = () =>
   conflict(
     'request_id_reused',
     'Este identificador de operación ya se usó con otros datos / This request id was already used with different data.',
@@ -152,8 +152,8 @@ export function queuedWrite(
  */
 export function requestHash(request: QueuedWrite): string {
   if (!request.body) return argumentsHash(request.procedure, request.args);
-  // One call, no hash object: this runs for every queued write.
-  return digest('sha256', Buffer.concat([Buffer.from(`${request.procedure}\n`), request.body]), 'hex');
+  // Fed in two parts, so the body is never copied.
+  return createHash('sha256').update(`${request.procedure}\n`).update(request.body).digest('hex');
 }
 
 /**

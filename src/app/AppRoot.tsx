@@ -15,8 +15,8 @@ import type { Ctx, Profile } from './ctx';
 import { LoadingScreen } from './LoadingScreen';
 import { storedEasy, storedLang, storeEasy, storeLang } from './preferences';
 import { loadProfile } from './profileLoader';
-import { screenCode } from './screenCode';
 import { loadSellerWorkspace, preloadSellerWorkspace, sellerWorkspaceLoaded } from './sellerWorkspaceCode';
+import { buyerPortalLoaded, loadBuyerPortal, preloadBuyerPortal } from './buyerPortalCode';
 import {
   chooseScreen,
   fragmentWithoutRecovery,
@@ -31,14 +31,13 @@ import { onSessionChanged, onSessionUsable, onSignedOut } from './sessionHooks';
 // script. The buyer portal's code is fetched as soon as there is a session, like the workspace's, so a role
 // change routes to it at once; the owner's screens come only for an owner.
 const LazySellerWorkspace = lazy(() => loadSellerWorkspace().then((module) => ({ default: module.SellerWorkspace })));
-const buyerPortalCode = screenCode(() => import('../store/BuyerPortal'));
-const LazyBuyerPortal = lazy(() => buyerPortalCode.load().then((module) => ({ default: module.BuyerPortal })));
+const LazyBuyerPortal = lazy(() => loadBuyerPortal().then((module) => ({ default: module.BuyerPortal })));
 const OwnerScreen = lazy(() => import('./OwnerScreen').then((module) => ({ default: module.OwnerScreen })));
 
 /** Every signed-in screen but the owner's: its code comes while the session and profile are read. */
 function preloadSignedInScreens() {
   preloadSellerWorkspace();
-  buyerPortalCode.preload();
+  preloadBuyerPortal();
 }
 
 /**
@@ -57,7 +56,7 @@ function SellerScreen({ ctx }: { ctx: Ctx }) {
 
 /** The buyer portal, shown at once when its code is already here (see `SellerScreen`). */
 function BuyerScreen({ ctx }: { ctx: Ctx }) {
-  const [Portal] = useState(() => buyerPortalCode.loaded()?.BuyerPortal ?? LazyBuyerPortal);
+  const [Portal] = useState(() => buyerPortalLoaded()?.BuyerPortal ?? LazyBuyerPortal);
   return <Portal ctx={ctx} />;
 }
 

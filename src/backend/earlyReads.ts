@@ -1,5 +1,5 @@
-import { auth } from './auth';
-import { backendRequest, type AnswerWithBodies } from './http';
+import type { AnswerWithBodies } from './http';
+import { rpc } from './procedures';
 import { readAllPages, tables, type SelectQuery } from './tables';
 
 /** How long a read begun ahead waits to be taken over; an older one is asked again. */
@@ -90,7 +90,7 @@ export async function readNow<T>(read: DescribedRead): Promise<AnswerWithBodies<
     case 'list':
       return (await tables.select(read.source, read.query, { keepBody: true })) as AnswerWithBodies<T>;
     case 'procedure':
-      return backendRequest<T>(`/backend/rpc/${encodeURIComponent(read.source)}`, { body: read.query, token: await auth.accessToken(), keepBody: true });
+      return (await rpc(read.source, read.query as Record<string, unknown>, { keepBody: true })) as AnswerWithBodies<T>;
   }
 }
 

@@ -19,7 +19,7 @@ export type Row = Record<string, unknown>;
 
 export { PAGE_SIZE } from './pages';
 
-export const tablePath = (table: string, operation: string) => `/backend/tables/${encodeURIComponent(table)}/${operation}`;
+const tablePath = (table: string, operation: string) => `/backend/tables/${encodeURIComponent(table)}/${operation}`;
 
 async function call<T>(table: string, operation: string, body: unknown, keepBody = false): Promise<AnswerWithBodies<T>> {
   return backendRequest<T>(tablePath(table, operation), { body, token: await auth.accessToken(), keepBody });
@@ -49,8 +49,6 @@ export const tables = {
     return call<T>(table, 'delete', { id });
   },
 };
-
-export { PAGES_AT_ONCE, pagesToAsk } from './pages';
 
 /**
  * Reads every row in ranges of 500 until a range comes back short; the first error ends the read (see

@@ -29,7 +29,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import type { Database, Tx } from '../../db/database';
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../../errors';
-import { requestIdSchema } from '../requests';
+import { requestIdReused, requestIdSchema } from '../requests';
 import { accountAccess, defineAction, sellerAccess } from './actions';
 import { actionStore, vendorIdParam } from './storeParams';
 
@@ -116,8 +116,7 @@ const inviteTeam = defineAction({
         [storeId, p.request_id],
       );
       if (repeat) {
-        if (repeat.email !== email || !repeat.active || repeat.user_id)
-          throw conflict('request_id_reused', 'Este identificador de operación ya se usó con otros datos / This request id was already used with different data.');
+        if (repeat.email !== email || !repeat.active || repeat.user_id) throw requestIdReused();
         await tx.query(`UPDATE team_members SET code_hash = $2, code_expires_at = now() + interval '24 hours' WHERE id = $1`, [
           repeat.id,
           codeHash(code),

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { pick, type Lang } from '../../app/catalog';
 import { errorMessage } from '../../app/components/showError';
-import { auth } from '../../backend/auth';
-import { backendRequest } from '../../backend/http';
+import { rpc } from '../../backend/procedures';
 import { storage } from '../../backend/storage';
 import { SensitiveActionCard } from '../../security/SensitiveActionCard';
 import { BackendFailure, platformOnline } from '../../storage/cachedRead';
@@ -84,19 +83,23 @@ const isSnapshotList = (value: unknown): value is SnapshotEntry[] => Array.isArr
  */
 async function exportBackup() {
   if (!platformOnline()) throw new Error(NEEDS_CONNECTION);
-  const answer = await backendRequest<unknown>('/backend/rpc/export_backup', { body: {}, token: await auth.accessToken(), keepBody: true });
+  const answer = await rpc('export_backup', {}, { keepBody: true });
   if (answer.error) throw new BackendFailure(answer.error);
   const body = answer.bodies?.[0];
   return { backup: asBackupObject(answer.data), json: (body && dataBytesOf(body)) ?? undefined };
 }
 
-/** The archive, deflated in workers where the browser has them. */
+/** The archive, deflated in workers where the browser has them, else on the page. */
 async function backupZip(backup: BackupObject, media: MediaFiles, json: Uint8Array | undefined) {
   const workers = archiveWorkers();
+  if (!workers) return buildBackupZip(backup, media, { json });
   try {
-    return await buildBackupZip(backup, media, { deflate: workers?.deflate, json });
+    return await buildBackupZip(backup, media, { deflate: workers.deflate, json });
+  } catch {
+    // A worker that cannot start (its script refused or missing) leaves the archive to the page.
+    return await buildBackupZip(backup, media, { json });
   } finally {
-    workers?.close();
+    workers.close();
   }
 }
 

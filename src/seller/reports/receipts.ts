@@ -6,8 +6,6 @@ import { onQueueDrained } from '../../storage/queue';
 
 /** Signed receipt links live this long. */
 export const RECEIPT_LINK_SECONDS = 900;
-/** The storage's limit, checked before sending a file it would refuse. */
-export { MAX_RECEIPT_BYTES };
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',

@@ -16,7 +16,7 @@ import { workspaceReads } from './workspaceReads';
  */
 
 /** Local settings key of the store whose screens this device opened last, with its user and area. */
-export const LAST_STORE_KEY = 'tolvanex-last-store';
+const LAST_STORE_KEY = 'tolvanex-last-store';
 
 /** The seller's workspace or the buyer's portal. */
 export type Area = 'seller' | 'buyer';
@@ -42,18 +42,11 @@ function rememberedStore(userId: string): { vendorId: string; area: Area } | nul
   }
 }
 
-/** The joined store of a buyer's profile row; null for any other row. */
-export function buyerStoreOf(profile: unknown): string | null {
+/** The store of a profile row of `role` (a seller's own, a buyer's joined one); null for any other row. */
+function storeOf(profile: unknown, role: 'vendor' | 'customer'): string | null {
   if (!profile || typeof profile !== 'object') return null;
-  const { role, vendor_id: vendorId } = profile as Record<string, unknown>;
-  return role === 'customer' && typeof vendorId === 'string' && vendorId !== '' ? vendorId : null;
-}
-
-/** The store of a seller's profile row; null for any other row. */
-export function sellerStoreOf(profile: unknown): string | null {
-  if (!profile || typeof profile !== 'object') return null;
-  const { role, vendor_id: vendorId } = profile as Record<string, unknown>;
-  return role === 'vendor' && typeof vendorId === 'string' && vendorId !== '' ? vendorId : null;
+  const { role: rowRole, vendor_id: vendorId } = profile as Record<string, unknown>;
+  return rowRole === role && typeof vendorId === 'string' && vendorId !== '' ? vendorId : null;
 }
 
 /** One area's reads begun ahead for a user and store. */
@@ -102,9 +95,9 @@ export function beginAreaReads(userId: string, area: Area, vendorId: string, new
 
 /** Begins the area a profile row leads to, if any. A guess that is wrong only costs reads nobody takes. */
 export function beginAreaOf(userId: string, profile: unknown, newDevice = false): void {
-  const seller = sellerStoreOf(profile);
+  const seller = storeOf(profile, 'vendor');
   if (seller) beginAreaReads(userId, 'seller', seller, newDevice);
-  const buyer = buyerStoreOf(profile);
+  const buyer = storeOf(profile, 'customer');
   if (buyer) beginAreaReads(userId, 'buyer', buyer, newDevice);
 }
 

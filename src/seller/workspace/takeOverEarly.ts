@@ -1,3 +1,4 @@
+import { preloadBuyerPortal } from '../../app/buyerPortalCode';
 import { profileRead } from '../../app/profileRead';
 import { preloadSellerWorkspace } from '../../app/sellerWorkspaceCode';
 import { onSessionChanged } from '../../app/sessionHooks';
@@ -18,7 +19,7 @@ export async function takeOverEarlyReads(): Promise<void> {
       prepareWorkspace(vendorId);
       return;
     }
-    void import('../../store/BuyerPortal').catch(() => undefined);
+    preloadBuyerPortal();
     void import('../../store/portal/preparedPortal').then(({ preparePortal }) => preparePortal(vendorId, userId)).catch(() => undefined);
   });
   const userId = await beginEarlyReads();
