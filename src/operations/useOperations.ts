@@ -1,32 +1,46 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { newId } from '../core';
 import { errorMessage } from '../app/components/showError';
-import { operationsCall, type OperationParams } from './operationsCall';
+import { keptOperationsCall, operationsCall, type OperationParams } from './operationsCall';
 
 export interface LoaderState<T> {
   data: T | null;
   error: string;
   loading: boolean;
+  /** The data came from this device's copy (no connection), not from the server. */
+  fromCache: boolean;
   reload: () => void;
 }
 
+export interface LoaderOptions {
+  /** Keep each answer on the device under this name and serve that copy offline, like the other reads. */
+  keptAs?: string;
+}
+
 /**
- * A screen's read of one action. It loads when the screen opens, again whenever the action or the parameters
- * change (compared as JSON text) and on `reload`; a load replaced by a newer one, or outlived by its screen,
- * changes nothing.
+ * A screen's read of one action. It loads when the screen opens, again whenever the action, the parameters or
+ * the copy's name change (compared as JSON text) and on `reload`; a load replaced by a newer one, or outlived
+ * by its screen, changes nothing. A copy served offline is read again from the server when the connection
+ * returns.
  */
-export function useOperationsLoader<T = unknown>(action: string, params: OperationParams = {}): LoaderState<T> {
-  const identity = JSON.stringify([action, params]);
+export function useOperationsLoader<T = unknown>(action: string, params: OperationParams = {}, options: LoaderOptions = {}): LoaderState<T> {
+  const identity = JSON.stringify([action, params, options.keptAs ?? null]);
   const [counter, setCounter] = useState(0);
-  const [state, setState] = useState<{ data: T | null; error: string; loading: boolean }>({ data: null, error: '', loading: true });
+  const [state, setState] = useState<{ data: T | null; error: string; loading: boolean; fromCache: boolean }>({
+    data: null,
+    error: '',
+    loading: true,
+    fromCache: false,
+  });
 
   useEffect(() => {
     let current = true;
-    setState({ data: null, error: '', loading: true });
-    const [name, p] = JSON.parse(identity) as [string, OperationParams];
-    operationsCall<T>(name, p).then(
-      (data) => current && setState({ data, error: '', loading: false }),
-      (error: unknown) => current && setState({ data: null, error: errorMessage(error) || String(error), loading: false }),
+    setState((before) => ({ data: null, error: '', loading: true, fromCache: before.fromCache }));
+    const [name, p, copyName] = JSON.parse(identity) as [string, OperationParams, string | null];
+    const load = copyName ? keptOperationsCall<T>(copyName, name, p) : operationsCall<T>(name, p).then((data) => ({ data, fromCache: false }));
+    load.then(
+      ({ data, fromCache }) => current && setState({ data, error: '', loading: false, fromCache }),
+      (error: unknown) => current && setState({ data: null, error: errorMessage(error) || String(error), loading: false, fromCache: false }),
     );
     return () => {
       current = false;
@@ -34,6 +48,13 @@ export function useOperationsLoader<T = unknown>(action: string, params: Operati
   }, [identity, counter]);
 
   const reload = useCallback(() => setCounter((count) => count + 1), []);
+
+  useEffect(() => {
+    if (!state.fromCache) return undefined;
+    window.addEventListener('online', reload);
+    return () => window.removeEventListener('online', reload);
+  }, [state.fromCache, reload]);
+
   return { ...state, reload };
 }
 

@@ -53,3 +53,4 @@ export {
   PENDING_FILE_NAME,
   type PendingFile,
 } from './pendingFile';
+export { useWaitingOperations } from './useWaitingOperations';

@@ -3,7 +3,7 @@ import { geocode } from '../../backend/geocoder';
 import { businessToday, moneyOrDash, newId } from '../../core';
 import { LoadStateView, useOperationsLoader, useOperationsRunner, type Runner } from '../../operations';
 import { errorMessage } from '../../app/components/showError';
-import { callProcedure, drainQueue, listOperations, onSyncChange, platformOnline, type QueueRecord } from '../../storage';
+import { callProcedure, drainQueue, listOperations, platformOnline, useWaitingOperations } from '../../storage';
 import { distinctValues } from '../collections/collectionRules';
 import type { Customer, Order } from '../rows';
 import type { TeamRow } from '../team/TeamScreen';
@@ -13,12 +13,13 @@ import {
   optimiseStops,
   optimisedMessage,
   routeDirectionsLink,
+  routeOrderRefused,
+  sentRouteOrders,
   stopDirectionsLink,
   swap,
   waitingRouteOrders,
   withWaitingOrders,
 } from './routeRules';
-import { useRouteStops } from './useRouteStops';
 import './route.css';
 
 export type VisitStatus = 'pendiente' | 'visitado' | 'ausente' | 'completado';
@@ -88,8 +89,8 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export function RouteScreen({ vctx }: { vctx: Vctx }) {
   const { lang, vendorId, customers, orders } = vctx;
   const [date, setDate] = useState(businessToday);
-  const routes = useRouteStops<RouteStop[]>(vendorId, date);
-  const queued = useQueuedRecords();
+  const routes = useOperationsLoader<RouteStop[]>('routes', { vendor_id: vendorId, date }, { keptAs: `route:${vendorId}:${date}` });
+  const queued = useWaitingOperations();
   const team = useOperationsLoader<TeamRow[]>('team', { vendor_id: vendorId });
   const runner = useOperationsRunner(routes.reload);
   const [zone, setZone] = useState('');
@@ -99,8 +100,8 @@ export function RouteScreen({ vctx }: { vctx: Vctx }) {
   const [message, setMessage] = useState('');
   const stops = useMemo(() => withWaitingOrders(routes.data ?? [], queued ?? [], date), [routes.data, queued, date]);
   const waiting = waitingRouteOrders(queued ?? [], date);
-  const refused = (queued ?? []).some((record) => routeOrderOf(record, date) && record.state === 'blocked');
-  const sentCount = queued && queued.filter((record) => routeOrderOf(record, date) && record.state === 'done').length;
+  const refused = routeOrderRefused(queued ?? [], date);
+  const sentCount = queued && sentRouteOrders(queued, date);
   useWhenSent(date, sentCount, () => {
     routes.reload();
     setMessage(TEXT.sent[lang]);
@@ -259,28 +260,6 @@ export function RouteScreen({ vctx }: { vctx: Vctx }) {
       {!routes.loading && !routes.error && stops.length === 0 && <p className="muted">{TEXT.empty[lang]}</p>}
     </section>
   );
-}
-
-const routeOrderOf = (record: QueueRecord, date: string) => record.name === 'reorder_route' && record.args.p_date === date;
-
-/** This user's queued operations, read again on every queue change; null until first read. */
-function useQueuedRecords(): QueueRecord[] | null {
-  const [records, setRecords] = useState<QueueRecord[] | null>(null);
-  useEffect(() => {
-    let current = true;
-    const read = () =>
-      void listOperations().then(
-        (listed) => current && setRecords(listed),
-        () => undefined,
-      );
-    read();
-    const stop = onSyncChange((change) => change === 'queue' && read());
-    return () => {
-      current = false;
-      stop();
-    };
-  }, []);
-  return records;
 }
 
 /**

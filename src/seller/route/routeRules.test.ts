@@ -11,6 +11,8 @@ import {
   stopDirectionsLink,
   swap,
   offlineOrderMessage,
+  routeOrderRefused,
+  sentRouteOrders,
   waitingRouteOrders,
   withStopOrder,
   withWaitingOrders,
@@ -197,6 +199,20 @@ describe('a stop order made on the device', () => {
     expect(waitingRouteOrders(records, '2026-12-26')).toBe(2);
     expect(waitingRouteOrders(records, '2026-12-27')).toBe(1);
     expect(waitingRouteOrders(records, '2026-12-28')).toBe(0);
+  });
+
+  it('tells a refused order of the date and counts the ones sent, whatever the other days and operations', () => {
+    const records = [
+      queued('2026-12-26', ['a'], 'done'),
+      queued('2026-12-26', ['b'], 'done'),
+      queued('2026-12-26', ['c'], 'pending'),
+      queued('2026-12-27', ['a'], 'blocked'),
+      queued('2026-12-27', ['a'], 'done'),
+      queued('2026-12-28', ['a'], 'blocked', 'record_expense'),
+    ];
+    expect([routeOrderRefused(records, '2026-12-26'), sentRouteOrders(records, '2026-12-26')]).toEqual([false, 2]);
+    expect([routeOrderRefused(records, '2026-12-27'), sentRouteOrders(records, '2026-12-27')]).toEqual([true, 1]);
+    expect([routeOrderRefused(records, '2026-12-28'), sentRouteOrders(records, '2026-12-28')]).toEqual([false, 0]);
   });
 
   it.each([

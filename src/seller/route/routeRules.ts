@@ -163,15 +163,25 @@ export interface QueuedRouteOrder {
   args: Record<string, unknown>;
 }
 
+/** Whether a queued operation is a route order of this date, whatever its state. */
+const routeOrderOf = (date: string) => (record: QueuedRouteOrder) => record.name === 'reorder_route' && record.args.p_date === date;
+
 const waitingFor = (date: string) => (record: QueuedRouteOrder) =>
-  record.name === 'reorder_route' &&
-  (record.state === 'pending' || record.state === 'blocked') &&
-  record.args.p_date === date &&
-  Array.isArray(record.args.p_stops);
+  routeOrderOf(date)(record) && (record.state === 'pending' || record.state === 'blocked') && Array.isArray(record.args.p_stops);
 
 /** How many route orders of this date wait in the queue (sent ones and other dates do not count). */
 export function waitingRouteOrders(records: readonly QueuedRouteOrder[], date: string): number {
   return records.filter(waitingFor(date)).length;
+}
+
+/** Whether the server refused a route order of this date (it stays blocked in the queue until dealt with). */
+export function routeOrderRefused(records: readonly QueuedRouteOrder[], date: string): boolean {
+  return records.some((record) => routeOrderOf(date)(record) && record.state === 'blocked');
+}
+
+/** How many route orders of this date reached the server. */
+export function sentRouteOrders(records: readonly QueuedRouteOrder[], date: string): number {
+  return records.filter((record) => routeOrderOf(date)(record) && record.state === 'done').length;
 }
 
 /**

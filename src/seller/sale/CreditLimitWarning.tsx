@@ -1,28 +1,6 @@
-import { useEffect, useState } from 'react';
 import { pick, type Lang } from '../../app/catalog';
 import { money } from '../../core';
-import { listOperations, onSyncChange } from '../../storage';
-import type { CreditWarning, WaitingOperation } from './creditLimit';
-
-/** The device's queue, read again whenever it changes: what is still only on this phone. */
-export function useWaitingOperations(): readonly WaitingOperation[] {
-  const [operations, setOperations] = useState<readonly WaitingOperation[]>([]);
-  useEffect(() => {
-    let current = true;
-    const read = () =>
-      listOperations().then(
-        (records) => current && setOperations(records),
-        () => current && setOperations([]),
-      );
-    void read();
-    const stop = onSyncChange(() => void read());
-    return () => {
-      current = false;
-      stop();
-    };
-  }, []);
-  return operations;
-}
+import type { CreditWarning } from './creditLimit';
 
 /** Shown before a credit sale past the customer's limit; the seller may still finish the sale. */
 export function CreditLimitWarning({ warning, lang }: { warning: CreditWarning; lang: Lang }) {

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { showError } from '../../app/components/showError';
 import { businessToday, customerBalance, requestIdKeeper, toAmount } from '../../core';
-import { callProcedure } from '../../storage';
+import { callProcedure, useWaitingOperations } from '../../storage';
 import type { Customer, Product } from '../rows';
 import type { SaleSeed, Vctx } from '../vctx';
 import {
@@ -31,7 +31,6 @@ import { PayStep } from './PayStep';
 import { readSaleAnswer, type SaleAnswer } from './saleAnswer';
 import { SaleDone } from './SaleDone';
 import { creditWarning, queuedCreditOf } from './creditLimit';
-import { useWaitingOperations } from './CreditLimitWarning';
 import './sale.css';
 
 type Step = 1 | 2 | 3;
@@ -81,7 +80,7 @@ export function SaleScreen({ vctx, seed, onDone }: { vctx: Vctx; seed: SaleSeed;
       ? creditWarning({
           customer,
           balance: customerBalance(vctx.orders, customer.id),
-          queued: queuedCreditOf(waiting, customer.id),
+          queued: queuedCreditOf(waiting ?? [], customer.id),
           saleTotal: totals.total,
           initialPayment: amountFromText(initialPaymentText),
         })
