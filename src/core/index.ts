@@ -22,7 +22,7 @@ export {
   shortDate,
   type Instant,
 } from './dates';
-export { initials, searchKey, matchesSearch } from './text';
+export { initials, searchKey, matchesSearch, searchIndex } from './text';
 export { newId, requestIdKeeper, isUuid, type RequestIdKeeper } from './ids';
 export {
   applyPromotions,

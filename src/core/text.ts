@@ -22,3 +22,21 @@ export function matchesSearch(query: string | null | undefined, fields: readonly
   if (wanted === '') return true;
   return searchKey(fields.map((field) => field ?? '').join(' ')).includes(wanted);
 }
+
+/**
+ * Search matching with each record's key worked out once per list, so a keystroke over thousands of rows
+ * only compares texts. `fields` names what a record is found by. A query that extends the one before
+ * (typing on) looks only among that query's matches: a key holding the longer text holds the shorter one.
+ */
+export function searchIndex<R>(records: readonly R[], fields: (record: R) => readonly (string | null | undefined)[]) {
+  const keys = records.map((record) => searchKey(fields(record).map((field) => field ?? '').join(' ')));
+  const allIndexes = keys.map((_, index) => index);
+  let last = { wanted: '', indexes: allIndexes };
+  return (query: string): R[] => {
+    const wanted = searchKey(query);
+    if (wanted === '') return [...records];
+    const among = wanted.includes(last.wanted) ? last.indexes : allIndexes;
+    last = { wanted, indexes: among.filter((index) => keys[index].includes(wanted)) };
+    return last.indexes.map((index) => records[index]);
+  };
+}

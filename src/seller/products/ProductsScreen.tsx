@@ -1,7 +1,7 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { fill, pick, type Catalog, type Lang } from '../../app/catalog';
 import { Icon } from '../../app/components/Icon';
-import { money } from '../../core';
+import { money, searchIndex } from '../../core';
 import { clickToChatLink } from '../documents/chatLink';
 import type { Product, Vendor } from '../rows';
 import { MoreRows, useRowWindow } from '../../app/components/RowWindow';
@@ -11,7 +11,7 @@ import { ProductEditor } from './ProductEditor';
 import { ProductSheet } from './ProductSheet';
 import { productRowLine, shippingWeight, unitDimensions } from './productRules';
 import { uploadProductPhoto } from './photo';
-import { productSearchFields, searchIndex } from '../sale/cart';
+import { productSearchFields } from '../sale/cart';
 import './products.css';
 
 /** The WhatsApp message that shows one product with the link to the store, to any chat the seller picks. */

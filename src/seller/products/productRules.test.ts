@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Product } from '../rows';
-import { productSearchFields, searchIndex } from '../sale/cart';
+import { searchIndex } from '../../core';
+import { productSearchFields } from '../sale/cart';
 import {
   duplicateRecord,
   emptyProductForm,

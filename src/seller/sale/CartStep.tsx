@@ -1,12 +1,12 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Catalog } from '../../app/catalog';
 import { Icon } from '../../app/components/Icon';
-import { money } from '../../core';
+import { money, searchIndex } from '../../core';
 import { ProductSheet } from '../products/ProductSheet';
 import type { Product } from '../rows';
 import type { Vctx } from '../vctx';
 import { BarcodeEntry } from './BarcodeEntry';
-import { productSearchFields, qtyOf, searchIndex, type QtyEntry, type Quantities } from './cart';
+import { productSearchFields, qtyOf, type QtyEntry, type Quantities } from './cart';
 import { MoreRows, useRowWindow } from '../../app/components/RowWindow';
 
 interface CartStepProps {

@@ -2,11 +2,11 @@ import { useId, useMemo, useState, type FormEvent } from 'react';
 import { pick } from '../../app/catalog';
 import { Icon } from '../../app/components/Icon';
 import { tables } from '../../backend/tables';
-import { money } from '../../core';
+import { money, searchIndex } from '../../core';
 import { platformOnline } from '../../storage';
 import type { Customer } from '../rows';
 import type { Vctx } from '../vctx';
-import { balancesByCustomer, customerName, customerSearchFields, searchIndex } from './cart';
+import { balancesByCustomer, customerName, customerSearchFields } from './cart';
 import { MoreRows, useRowWindow } from '../../app/components/RowWindow';
 
 interface CustomerStepProps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchesSearch } from '../../core';
+import { matchesSearch, searchIndex } from '../../core';
 import { DUPLICATE_CODE, PRODUCT_NOT_FOUND } from '../products/skuLookup';
 import type { CustomerPrice, Order, OrderItem, Promotion } from '../rows';
 import {
@@ -16,7 +16,6 @@ import {
   pricedProducts,
   qtyOf,
   saleTotals,
-  searchIndex,
   productSearchFields,
   seedQuantities,
   setQty,

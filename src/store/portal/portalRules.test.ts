@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { en, es } from '../../app/catalog';
 import type { Order, OrderItem } from '../../seller/rows';
-import { searchIndex } from '../../seller/sale/cart';
+import { searchIndex } from '../../core';
 import {
   addOne,
   buyerCredit,

@@ -1,6 +1,5 @@
 import { fill, type Catalog } from '../../app/catalog';
-import { money, orderBalance, toAmount, type CustomerRow, type VendorRow } from '../../core';
-import { searchIndex } from '../../seller/sale/cart';
+import { money, orderBalance, searchIndex, toAmount, type CustomerRow, type VendorRow } from '../../core';
 import type { Order, OrderItem } from '../../seller/rows';
 
 /** A product as the buyer's catalog lists it (`customer_catalog`): no cost. One shape, the server's. */
