@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { tables } from '../../backend/tables';
 import { FailedCardRefunds } from './FailedCardRefunds';
@@ -30,14 +30,27 @@ it('tells, in the seller’s language, each card refund of the order that failed
   expect(screen.getAllByRole('status')[0].textContent).toMatch(/^Card refund failed \(Dec 20, 2026\): Stripe did not send \$10\.70 back/);
 });
 
-it.each([
-  ['no failed refund', () => Promise.resolve({ data: [], error: null })],
-  ['a refused read', () => Promise.resolve({ data: null, error: { message: 'x', code: 'y', status: 403 } })],
-  ['no connection', () => Promise.reject(new Error('offline'))],
-])('shows nothing with %s', async (_name, answer) => {
-  select.mockImplementation(answer as never);
+it('shows nothing when the order has no failed refund', async () => {
+  select.mockResolvedValue({ data: [], error: null } as never);
   const { container } = render(<FailedCardRefunds orderId="o1" lang="es" />);
-  await Promise.resolve();
+  await waitFor(() => expect(select).toHaveBeenCalledTimes(1));
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(container.innerHTML).toBe('');
+});
+
+it.each([
+  ['a refused read', () => Promise.resolve({ data: null, error: { message: 'Sin permiso', code: 'forbidden', status: 403 } }), 'Sin permiso'],
+  ['no connection', () => Promise.resolve({ data: null, error: { message: 'Sin conexión con el servidor' } }), 'Sin conexión con el servidor'],
+  ['a read that throws', () => Promise.reject(new Error('offline')), 'offline'],
+])('says so after %s, and reads again on retry', async (_name, failure, message) => {
+  select.mockImplementationOnce(failure as never).mockResolvedValueOnce({
+    data: [{ request_id: 'r1', amount: 10.7, failed_at: null }],
+    error: null,
+  } as never);
+  render(<FailedCardRefunds orderId="o1" lang="en" />);
+  expect((await screen.findByRole('alert')).textContent).toContain(message);
+  fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+  expect((await screen.findByRole('status')).textContent).toMatch(/^Card refund failed: Stripe did not send \$10\.70 back/);
+  expect(screen.queryByRole('alert')).toBeNull();
+  expect(select).toHaveBeenCalledTimes(2);
 });
