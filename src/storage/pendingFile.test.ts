@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { auth } from '../backend/auth';
 import { rpc } from '../backend/procedures';
 import { putRecord, resetDeviceStoreForTests } from './deviceStore';
-import { keepReceipt, keptReceiptFile, keptReceipts } from './keptReceipts';
+import { MAX_RECEIPT_BYTES, keepReceipt, keptReceiptFile, keptReceipts } from './keptReceipts';
 import {
   FILE_TOO_LARGE,
   INVALID_IDENTITY,
@@ -220,6 +220,21 @@ describe('receipt photos in the file', () => {
     expect(file.operations.map((entry) => entry.receipt !== undefined)).toEqual([true, false, true]);
     expect(new TextEncoder().encode(JSON.stringify(file, null, 2)).length).toBeLessThanOrEqual(bare + 4800);
     expect(await storedBytes(2)).toEqual(bytesOf(2, 3000));
+  });
+
+  it.each<[string, number, ((bare: number) => number) | null]>([
+    ['would take the file past the size another device accepts', 3000, (bare) => bare + 1000],
+    ['is over the size another device keeps for one photo', MAX_RECEIPT_BYTES + 1, null],
+  ])('neither encodes nor carries a photo that %s, and keeps it on this device', async (_case, size, room) => {
+    for (const n of [1, 2]) await putRecord('queue', { lastError: '', ...expenseOp(n) } as QueueRecord);
+    await keep(1, 300);
+    await keep(2, size);
+    const bare = new TextEncoder().encode(JSON.stringify(await buildPendingFile(SELLER_A, 0), null, 2)).length;
+    const encode = vi.spyOn(globalThis, 'btoa');
+    const file = await buildPendingFile(SELLER_A, room ? room(bare) : undefined);
+    expect(file.operations.map((entry) => entry.receipt !== undefined)).toEqual([true, false]);
+    expect(encode).toHaveBeenCalledTimes(1);
+    expect((await storedBytes(2))?.length).toBe(size);
   });
 
   const goodPhoto = { type: 'image/png', data: btoa('png bytes!!!') };

@@ -72,8 +72,8 @@ async function base64Of(file: Blob): Promise<string> {
 /**
  * The user's open (pending or blocked) operations as a pending-operations file. An expense whose receipt
  * photo is still only on this device carries it, in queue order while the whole file stays within
- * `maxBytes` (the size another device accepts); a photo that would pass it stays out of the file and on
- * this device.
+ * `maxBytes` (the size another device accepts); a photo that would pass it, or that is over the size of one
+ * receipt photo, stays out of the file and on this device.
  */
 export async function buildPendingFile(userId: string, maxBytes = MAX_PENDING_FILE_BYTES): Promise<PendingFile> {
   const open = (await listOperations(userId)).filter((record) => record.state === 'pending' || record.state === 'blocked');
@@ -94,11 +94,13 @@ export async function buildPendingFile(userId: string, maxBytes = MAX_PENDING_FI
   for (const operation of operations) {
     const path = receiptPathOf(operation.name, operation.args);
     const photo = path ? await keptReceiptFile(userId, path).catch(() => null) : null;
-    if (!photo) continue;
-    const receipt = { type: photo.type || 'image/jpeg', data: await base64Of(photo) };
-    const added = receipt.data.length + receipt.type.length + 80;
+    // Measured on the raw bytes, so a photo left out is never encoded: base64 makes 4 characters of every 3 bytes.
+    // A photo over the size another device keeps would make it refuse the whole file.
+    if (!photo || photo.size > MAX_RECEIPT_BYTES) continue;
+    const type = photo.type || 'image/jpeg';
+    const added = 4 * Math.ceil(photo.size / 3) + type.length + 80;
     if (size + added > maxBytes) continue;
-    operation.receipt = receipt;
+    operation.receipt = { type, data: await base64Of(photo) };
     size += added;
   }
   return file;
