@@ -11,7 +11,7 @@
  */
 import { z } from 'zod';
 import { notFound } from '../errors';
-import { callerId, notASeller, sellerStore } from './callers';
+import { callerId, sellerStore } from './callers';
 import { calendarDate } from './operations/route';
 import { defineProcedure } from './registry';
 import { exactlyOnce, requestIdSchema } from './requests';
@@ -29,7 +29,7 @@ export type OrderedStop = {
 
 export type ReorderedRoute = { date: string; stops: OrderedStop[] };
 
-type Reordering = ReorderedRoute | { refused: 'stop_not_found' | 'not_a_seller' };
+type Reordering = ReorderedRoute | { refused: 'stop_not_found' };
 
 export const reorderRoute = defineProcedure({
   name: 'reorder_route',
@@ -43,6 +43,7 @@ export const reorderRoute = defineProcedure({
   access: 'user',
   async handler(args, { auth, tx }): Promise<ReorderedRoute> {
     const userId = callerId(auth);
+    // Refuses a caller without a seller's store; the database function then finds the same store itself.
     await sellerStore(tx);
     const request = { userId, requestId: args.p_request, procedure: 'reorder_route', args };
     return exactlyOnce(tx, request, async () => {
@@ -51,10 +52,7 @@ export const reorderRoute = defineProcedure({
         [args.p_date, args.p_stops],
         { prepare: true },
       );
-      if ('refused' in answer) {
-        if (answer.refused === 'not_a_seller') throw notASeller();
-        throw notFound('Parada no encontrada en la ruta de esa fecha / Stop not found on that date’s route.', 'stop_not_found');
-      }
+      if ('refused' in answer) throw notFound('Parada no encontrada en la ruta de esa fecha / Stop not found on that date’s route.', 'stop_not_found');
       return answer;
     });
   },
