@@ -217,9 +217,9 @@ export function AppRoot() {
       case 'loading':
         return <LoadingScreen text={ctx.t.loading} />;
       case 'setPassword':
-        return <SetPasswordScreen ctx={ctx} onDone={() => setRecovery(false)} />;
+        return session && <SetPasswordScreen ctx={{ ...ctx, session }} onDone={() => setRecovery(false)} />;
       case 'verify':
-        return <VerifyScreen ctx={ctx} onVerified={() => setSecondFactor(false)} />;
+        return session && <VerifyScreen ctx={{ ...ctx, session }} onVerified={() => setSecondFactor(false)} />;
       case 'signIn':
         return <SignInScreen ctx={ctx} />;
       case 'owner':

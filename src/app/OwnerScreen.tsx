@@ -11,7 +11,7 @@ export function OwnerScreen({ ctx }: { ctx: Ctx }) {
     <OwnerGate
       ctx={ctx}
       enrolment={<EnrolmentCard t={ctx.t} lang={ctx.lang} compulsory />}
-      verification={<VerifyScreen ctx={ctx} framed={false} onVerified={() => window.location.reload()} />}
+      verification={ctx.session && <VerifyScreen ctx={{ ...ctx, session: ctx.session }} framed={false} onVerified={() => window.location.reload()} />}
     >
       <ControlCentre ctx={ctx} securityCentre={<SecurityCentre ctx={ctx} />} />
     </OwnerGate>

@@ -123,7 +123,8 @@ describe('PasswordForm', () => {
 describe('SetPasswordScreen', () => {
   it('saves with savePassword, reports done and offers sign-out', async () => {
     const onDone = vi.fn();
-    render(<SetPasswordScreen ctx={{ t: es, lang: 'es', toggleLang: () => undefined }} onDone={onDone} />);
+    const session = { access_token: 't', refresh_token: 'r', expires_at: 0, user: { id: 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa', email: 'ana@example.com' } };
+    render(<SetPasswordScreen ctx={{ t: es, lang: 'es', toggleLang: () => undefined, session }} onDone={onDone} />);
     expect(screen.getByRole('heading', { name: es.setPasswordTitle })).toBeTruthy();
     type(es.newPassword, 'abcd1234');
     type(es.confirmPassword, 'abcd1234');

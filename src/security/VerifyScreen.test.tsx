@@ -8,7 +8,8 @@ vi.mock('../backend/tables', async () => ({ tables: (await import('./testBackend
 import { factorList, fakeAuth, refused, resetFakeBackend, VERIFIED_FACTOR } from './testBackend';
 import { VerifyScreen } from './VerifyScreen';
 
-const ctx = { t: es, lang: 'es' as const, toggleLang: () => undefined };
+const session = { access_token: 't', refresh_token: 'r', expires_at: 0, user: { id: 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa', email: 'ana@example.com' } };
+const ctx = { t: es, lang: 'es' as const, toggleLang: () => undefined, session };
 const submit = () => screen.getByRole('button', { name: es.mfaVerifyBtn }) as HTMLButtonElement;
 const codeInput = () => screen.getByLabelText(es.authenticatorCode) as HTMLInputElement;
 const typeCode = (code: string) => fireEvent.change(codeInput(), { target: { value: code } });

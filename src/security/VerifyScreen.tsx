@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { auth } from '../backend/auth';
+import { auth, type Session } from '../backend/auth';
 import type { Ctx } from '../app/ctx';
 import { errorMessage } from '../app/components/showError';
 import { useLeaveGuard } from '../storage/LeaveWithPending';
@@ -19,13 +19,13 @@ export function VerifyScreen({
   onVerified,
   framed = true,
 }: {
-  ctx: Pick<Ctx, 't' | 'lang' | 'toggleLang'> & Partial<Pick<Ctx, 'session'>>;
+  ctx: Pick<Ctx, 't' | 'lang' | 'toggleLang'> & { session: Session };
   onVerified: () => void;
   framed?: boolean;
 }) {
   const { t } = ctx;
   // Signing out here is how one switches to another account: what waits on the device is asked about first.
-  const { guard, sheet } = useLeaveGuard(ctx.session?.user?.id ?? '', ctx.lang);
+  const { guard, sheet } = useLeaveGuard(ctx.session.user.id, ctx.lang);
   const [factorId, setFactorId] = useState('');
   const [lookedUp, setLookedUp] = useState(false);
   const [factorMissing, setFactorMissing] = useState(false);

@@ -131,7 +131,7 @@ const WAYS: { way: string; start: () => void; left: () => Mock | undefined; expe
   {
     way: 'switching to another account from the two-step check',
     start: () => {
-      render(<VerifyScreen ctx={ctx} onVerified={vi.fn()} />);
+      render(<VerifyScreen ctx={{ ...ctx, session }} onVerified={vi.fn()} />);
       click(es.logout);
     },
     left: () => fakeAuth.signOut,
@@ -139,7 +139,7 @@ const WAYS: { way: string; start: () => void; left: () => Mock | undefined; expe
   {
     way: 'switching to another account from the set-password screen',
     start: () => {
-      render(<SetPasswordScreen ctx={ctx} onDone={vi.fn()} />);
+      render(<SetPasswordScreen ctx={{ ...ctx, session }} onDone={vi.fn()} />);
       click(es.logout);
     },
     left: () => fakeAuth.signOut,
