@@ -16,7 +16,10 @@ const digits = (text: string, from: number, count: number) => {
   return value;
 };
 
-/** Days from 1970-01-01 to a day of the proleptic Gregorian calendar (month 1–12). */
+/**
+ * Days from 1970-01-01 to a day of the proleptic Gregorian calendar (month 1–12). Worked out here rather than
+ * by `Date.UTC`, which takes the years 0–99 as 1900–1999 and costs several times as much per record.
+ */
 function daysFromEpoch(year: number, month: number, day: number): number {
   const y = month <= 2 ? year - 1 : year;
   const era = Math.floor(y / 400);
