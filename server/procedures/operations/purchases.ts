@@ -14,10 +14,13 @@
  *   nothing received can be cancelled (`cancelada`).
  * - Payments are taken against the value received and not yet paid, also after full receipt, never on a
  *   cancelled order and never beyond that balance (refused, nothing written).
+ * - Each payment records, in its transaction, an expense of kind `compra` for its amount on the business
+ *   day it is made, named after the supplier and the order, so the money reports count it as spent while
+ *   the profit report leaves it out of operating expenses. The payment keeps its expense's id.
  * - Money in whole cents; amounts summed in the database's exact numerics.
  */
 import { z } from 'zod';
-import { round2 } from '../../../src/core';
+import { BUSINESS_TIME_ZONE, round2 } from '../../../src/core';
 import { badRequest, conflict, notFound } from '../../errors';
 import type { Tx } from '../../db/database';
 import { defineAction, sellerAccess } from './actions';
@@ -240,12 +243,20 @@ const purchasePay = defineAction({
         'payment_over_received',
         `El pago supera el saldo de mercancía recibida (${balance.toFixed(2)}) / The payment exceeds the received goods balance (${balance.toFixed(2)}).`,
       );
-    await tx.query('INSERT INTO purchase_payments (vendor_id, order_id, amount, created_by) VALUES ($1, $2, $3, $4)', [
-      storeId,
-      order.id,
-      p.amount,
-      caller.userId,
-    ]);
+    // The money leaves the cash flow as a merchandise expense, recorded with the payment that keeps it.
+    await tx.query(
+      `WITH spent AS (
+         INSERT INTO expenses (vendor_id, kind, concept, supplier, amount, expense_date, created_by)
+         SELECT o.vendor_id, 'compra', supplier_payment_concept(s.name, o.reference, o.id), s.name, $3,
+                (now() AT TIME ZONE $5)::date, $4
+           FROM purchase_orders o JOIN suppliers s ON s.vendor_id = o.vendor_id AND s.id = o.supplier_id
+          WHERE o.vendor_id = $1 AND o.id = $2
+         RETURNING id
+       )
+       INSERT INTO purchase_payments (vendor_id, order_id, amount, created_by, expense_id)
+       SELECT $1, $2, $3, $4, spent.id FROM spent`,
+      [storeId, order.id, p.amount, caller.userId, BUSINESS_TIME_ZONE],
+    );
     const [updated] = await tx.query<{ paid: number }>(
       'UPDATE purchase_orders SET paid = paid + $3, updated_at = now() WHERE vendor_id = $1 AND id = $2 RETURNING paid',
       [storeId, order.id, p.amount],
