@@ -80,6 +80,20 @@ describe('report figures', () => {
     expect(figures.bars).toEqual([0, 50, 20, 0, 0, 0, 70]);
   });
 
+  it.each([
+    ['collected above spent', 30, 12.66],
+    ['spent above collected', 10, -7.34],
+  ])('counts merchandise purchases and operating expenses alike as spent, %s', (_case, paidIn, netCash) => {
+    const purchase = { ...expense('2026-03-15', 12.34), id: 'supplier-payment', kind: 'compra', concept: 'Distribuidora Norte · OC-7' };
+    const figures = reportFigures(periodWindow('day', now), {
+      orders: [],
+      items: [],
+      payments: [payment(local(2026, 3, 15, 9), paidIn)],
+      expenses: [purchase, expense('2026-03-15', 5)],
+    });
+    expect(figures).toMatchObject({ collected: paidIn, spent: 17.34, netCash });
+  });
+
   it('keeps first-seen order on equal totals and five at most', () => {
     const day = periodWindow('day', now);
     const orders = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => order(id, local(2026, 3, 15, 8), { total: 10, customer_label: `Cliente ${id}` }));
