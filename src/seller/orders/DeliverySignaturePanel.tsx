@@ -1,9 +1,10 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { pick, type Lang } from '../../app/catalog';
 import { errorMessage, SAVE_FAILED_MESSAGE } from '../../app/components/showError';
 import { rpc } from '../../backend/procedures';
 import { tables } from '../../backend/tables';
 import { newId } from '../../core';
+import { LoadStateView } from '../../operations';
 import { BackendFailure } from '../../storage';
 import type { Order } from '../rows';
 import { SignaturePad, type SignaturePadHandle } from './SignaturePad';
@@ -18,35 +19,48 @@ export interface DeliverySignature {
   created_at: string;
 }
 
-type SignatureRead = { orderId: string; state: 'loading' | 'failed' } | { orderId: string; state: 'loaded'; row: DeliverySignature | null };
+type SignatureRead =
+  | { orderId: string; state: 'loading' }
+  | { orderId: string; state: 'failed'; error: string }
+  | { orderId: string; state: 'loaded'; row: DeliverySignature | null };
 
-/** The order's signature, read again for each order; a read that finishes after the sheet moved on is dropped. */
+/**
+ * The order's signature, read again for each order and on `retry`; a read that finishes after the sheet
+ * moved on is dropped. A read that fails says so: showing nothing would tell the seller no one signed.
+ */
 function useDeliverySignature(orderId: string) {
+  const [attempt, setAttempt] = useState(0);
   const [read, setRead] = useState<SignatureRead>({ orderId, state: 'loading' });
   useEffect(() => {
     let current = true;
+    setRead({ orderId, state: 'loading' });
+    const failed = (failure: unknown) => current && setRead({ orderId, state: 'failed', error: errorMessage(failure) || String(failure) });
     tables
       .selectOne<DeliverySignature>('delivery_signatures', { filters: { order_id: orderId } })
-      .then((answer) => {
-        if (!current) return;
-        setRead(answer.error ? { orderId, state: 'failed' } : { orderId, state: 'loaded', row: answer.data ?? null });
-      })
-      .catch(() => current && setRead({ orderId, state: 'failed' }));
+      .then((answer) => (answer.error ? failed(answer.error) : current && setRead({ orderId, state: 'loaded', row: answer.data ?? null })), failed);
     return () => {
       current = false;
     };
-  }, [orderId]);
+  }, [orderId, attempt]);
+  const retry = useCallback(() => setAttempt((count) => count + 1), []);
   // Until the new order's read answers, the previous order's result is not this order's.
   const shown: SignatureRead = read.orderId === orderId ? read : { orderId, state: 'loading' };
-  return [shown, (row: DeliverySignature) => setRead({ orderId, state: 'loaded', row })] as const;
+  const setSaved = useCallback((row: DeliverySignature) => setRead({ orderId, state: 'loaded', row }), [orderId]);
+  return { read: shown, retry, setSaved };
 }
 
 /** Proof of delivery: the receiver's signature once taken, or its capture on a delivered order. */
 export function DeliverySignaturePanel({ order, lang = 'es' }: { order: Pick<Order, 'id' | 'status'>; lang?: Lang }) {
-  const [read, setSaved] = useDeliverySignature(order.id);
+  const { read, retry, setSaved } = useDeliverySignature(order.id);
   const [capturing, setCapturing] = useState(false);
 
-  if (read.state !== 'loaded' || order.status === 'cancelado') return null;
+  if (order.status === 'cancelado' || read.state === 'loading') return null;
+  if (read.state === 'failed')
+    return (
+      <div className="order-signature no-print">
+        <LoadStateView state={{ data: null, error: read.error, loading: false, fromCache: false, reload: retry }} lang={lang} />
+      </div>
+    );
   if (read.row) return <SavedSignature signature={read.row} lang={lang} />;
   if (order.status !== 'entregado') return null;
   if (!capturing)
