@@ -107,6 +107,17 @@ describe.each([
     await card.getByText(`${pick(lang, 'Ordenado / recibido / pagado', 'Ordered / received / paid')}: $12.00 / $12.00 / $12.00`).waitFor();
     expect(await card.getByRole('button', { name: pick(lang, 'Registrar pago', 'Record payment') }).count()).toBe(0);
 
+    // The payment is money spent: the cash sale of 5.00 less the 12.00 paid leaves a net cash flow of −7.00,
+    // and the expenses list it as a merchandise purchase from the supplier for that order.
+    await openMore(page, t, t.finance);
+    const figure = (label: string) => page.locator(`[data-figure="${label}"]`);
+    await figure(t.spent).getByText('$12.00', { exact: true }).waitFor();
+    expect(await figure(t.collected).textContent()).toBe('$5.00');
+    expect(await figure(pick(lang, 'Flujo neto de caja', 'Net cash flow')).textContent()).toBe('$-7.00');
+    const purchase = page.locator('.reports__expense', { hasText: 'Distribuidora Norte · OC-7' });
+    await purchase.getByText(`${t.expenseKindBuy} · `).waitFor();
+    expect(await purchase.locator('.reports__expense-amount').textContent()).toBe('$12.00');
+
     await ui.expectNoPageErrors(errors);
     await context.close();
   });
