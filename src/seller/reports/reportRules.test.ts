@@ -84,7 +84,7 @@ describe('report figures', () => {
     ['collected above spent', 30, 12.66],
     ['spent above collected', 10, -7.34],
   ])('counts merchandise purchases and operating expenses alike as spent, %s', (_case, paidIn, netCash) => {
-    const purchase = { ...expense('2026-03-15', 12.34), id: 'supplier-payment', kind: 'compra', concept: 'Distribuidora Norte · OC-7' };
+    const purchase: Expense = { ...expense('2026-03-15', 12.34), id: 'supplier-payment', kind: 'compra', concept: 'Distribuidora Norte · OC-7' };
     const figures = reportFigures(periodWindow('day', now), {
       orders: [],
       items: [],
