@@ -37,9 +37,12 @@ const ID_RANGES = ['0', '2', '4', '6', '8', 'a', 'c', 'e'].map((digit) => `${dig
 
 /** The setting that names the store whose parts `backupPartsSql` lists. */
 const PARTS_STORE = 'app.backup_store';
-/** More workers than this find too few large parts to share (see `ID_RANGES`). */
+/**
+ * The most parallel workers the parts statement asks for; the planner gives its 48 parts 6 at most, and the
+ * server fewer when it allows fewer or has none free.
+ */
 const MAX_PART_WORKERS = 8;
-/** Room for each part's rows to be put in order in memory rather than on disk (a large store's need half). */
+/** Room to put each part's rows in order in memory rather than on disk (the large distributor's need 16 MB). */
 const PART_WORK_MEM = '32MB';
 
 /** A column of a backup table, as the catalog has it. */
@@ -67,7 +70,6 @@ const SCALAR_JSON_TYPES = new Set([
   'text',
   'character varying',
   'character',
-  'bpchar',
   'numeric',
   'real',
   'double precision',
@@ -126,9 +128,9 @@ function partsSql(columns: TableColumn[]): string {
 /**
  * Readies the transaction to list the store's parts and answers the statement that lists them, with the
  * tables' columns as they are now. The settings hold for the rest of the transaction: the store, as many
- * parallel workers as the server allows (up to one per busy part), handing their parts straight to the
- * leader (a leader busy with a part of its own would leave them waiting), room for each part's sort, and
- * lz4 for the parts stored where the server has it.
+ * parallel workers as the server allows (see `MAX_PART_WORKERS`), handing their parts straight to the leader
+ * (the leader, which compresses and stores what they build, is the slowest step already), room for each
+ * part's sort, and lz4 for the parts stored where the server has it (several times faster than the default).
  */
 export async function backupPartsSql(tx: Tx, storeId: string): Promise<string> {
   const [, columns] = await Promise.all([
