@@ -45,6 +45,30 @@ async function snapshotRound(databaseUrl: string, storeId: string, round: number
   }
 }
 
+/**
+ * The store's snapshots dropped one by one, as the daily job drops the oldest once a store keeps 14. Each
+ * is dropped just after a checkpoint, as a two-week-old snapshot is: its pages are then logged whole once
+ * more. None when the database refuses the checkpoint (it takes a superuser or pg_checkpoint).
+ */
+async function dropSnapshots(databaseUrl: string, storeId: string): Promise<number[]> {
+  const db = await openPostgres(databaseUrl, 2);
+  try {
+    const snapshots = await db.queryOnce<{ id: string }>('SELECT id FROM backups WHERE vendor_id = $1 ORDER BY snapshot_day', [storeId]);
+    const samples: number[] = [];
+    for (const { id } of snapshots) {
+      await db.queryOnce('CHECKPOINT');
+      const [elapsed] = await timed(() => db.asService((tx) => tx.query('DELETE FROM backups WHERE id = $1', [id])));
+      samples.push(elapsed);
+    }
+    return samples;
+  } catch (error) {
+    console.error(`  snapshots not dropped after a checkpoint: ${(error as Error).message}`);
+    return [];
+  } finally {
+    await db.close();
+  }
+}
+
 /** One round in the page, with the bundled code; the large answer stays in the page. */
 async function pageRound(page: Page, store: GeneratedStore, workerUrl: string): Promise<PageRound> {
   const token = (await store.signIn()).access_token;
@@ -101,6 +125,7 @@ export async function backupsBench(size: StoreSize = LARGE_DISTRIBUTOR): Promise
       } finally {
         await browser.close();
       }
+      const drops = store.databaseUrl ? await dropSnapshots(store.databaseUrl, store.vendorId) : [];
       const bench = `backups, ${size.name}, ${database}`;
       const of = (step: 'download' | 'zip' | 'read' | 'preview' | 'snapshotPreview') => withSpread(rounds.map((round) => round[step]));
       const sizes = `JSON ${megabytes(rounds[0].jsonBytes)}, ZIP ${megabytes(rounds[0].zipBytes)}`;
@@ -124,6 +149,15 @@ export async function backupsBench(size: StoreSize = LARGE_DISTRIBUTOR): Promise
         for (const [step, label] of steps) {
           const figure = withSpread(snapshots.map((round) => round.steps[step]));
           figures.push({ bench, figure: `  of which ${label}`, value: figure.value, note: figure.spread });
+        }
+        if (drops.length) {
+          const drop = withSpread(drops);
+          figures.push({
+            bench,
+            figure: 'a full-size snapshot dropped after a checkpoint (the daily drop of the oldest of 14)',
+            value: drop.value,
+            note: `not in the job figure above, whose store keeps fewer than 14; ${drop.spread}`,
+          });
         }
         const floor = withSpread(snapshots.map((round) => round.buildAlone));
         figures.push({
