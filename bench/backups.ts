@@ -1,8 +1,10 @@
 import { readdir } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openPostgres } from '../server/db/database';
-import { takeDailySnapshots } from '../server/jobs/snapshots';
+import { takeDailySnapshots, type SnapshotSteps } from '../server/jobs/snapshots';
+import { backupPartsSql } from '../server/procedures/backups';
 import { buildApp } from './buildApp';
 import { LARGE_DISTRIBUTOR, withGeneratedStore, type GeneratedStore, type StoreSize } from './generateStore';
 import { ms, summarize, timed, type Figure } from './measure';
@@ -15,15 +17,53 @@ const DAY_MS = 86_400_000;
 /** The name the page finds the app's archive code under. */
 const PAGE_GLOBAL = 'tolvanexBackupZip';
 
+interface SnapshotRound {
+  job: number;
+  steps: SnapshotSteps;
+  /** The statement that builds the parts, alone: every part's JSON built and handed over, nothing stored. */
+  buildAlone: number;
+  /** The machine's load over the last minute as the round began. */
+  load: number;
+}
+
 /** The server's daily snapshot job for the one store, on a day of its own so it is really taken. */
-async function snapshotJob(databaseUrl: string, round: number): Promise<number> {
+async function snapshotRound(databaseUrl: string, storeId: string, round: number): Promise<SnapshotRound> {
   const db = await openPostgres(databaseUrl, 2);
   try {
+    const load = os.loadavg()[0];
     const day = new Date(Date.now() + (round + 1) * DAY_MS);
     day.setUTCHours(17, 0, 0, 0);
-    const [elapsed, run] = await timed(() => takeDailySnapshots(db, day));
-    if (run.taken.length !== 1) throw new Error(`the snapshot job took ${run.taken.length} snapshots, not the store's one`);
-    return elapsed;
+    let steps: SnapshotSteps | null = null;
+    const [job, run] = await timed(() => takeDailySnapshots(db, day, (_store, taken) => (steps = taken)));
+    if (run.taken.length !== 1 || !steps) throw new Error(`the snapshot job took ${run.taken.length} snapshots, not the store's one`);
+    const [buildAlone] = await timed(() =>
+      db.asService(async (tx) => tx.query(`SELECT sum(length(body)) FROM (${await backupPartsSql(tx, storeId)}) parts`)),
+    );
+    return { job, steps, buildAlone, load };
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * The store's snapshots dropped one by one, as the daily job drops the oldest once a store keeps 14. Each
+ * is dropped just after a checkpoint, as a two-week-old snapshot is: its pages are then logged whole once
+ * more. None when the database refuses the checkpoint (it takes a superuser or pg_checkpoint).
+ */
+async function dropSnapshots(databaseUrl: string, storeId: string): Promise<number[]> {
+  const db = await openPostgres(databaseUrl, 2);
+  try {
+    const snapshots = await db.queryOnce<{ id: string }>('SELECT id FROM backups WHERE vendor_id = $1 ORDER BY snapshot_day', [storeId]);
+    const samples: number[] = [];
+    for (const { id } of snapshots) {
+      await db.queryOnce('CHECKPOINT');
+      const [elapsed] = await timed(() => db.asService((tx) => tx.query('DELETE FROM backups WHERE id = $1', [id])));
+      samples.push(elapsed);
+    }
+    return samples;
+  } catch (error) {
+    console.error(`  snapshots not dropped after a checkpoint: ${(error as Error).message}`);
+    return [];
   } finally {
     await db.close();
   }
@@ -63,7 +103,7 @@ export async function backupsBench(size: StoreSize = LARGE_DISTRIBUTOR): Promise
     const workerUrl = await builtWorkerUrl(app.distDir);
     return await withGeneratedStore(size, app.distDir, async (store) => {
       const browser = await freshProfile();
-      const snapshots: number[] = [];
+      const snapshots: SnapshotRound[] = [];
       const rounds: PageRound[] = [];
       try {
         await browser.page.goto(`${store.url}/config.json`);
@@ -72,12 +112,12 @@ export async function backupsBench(size: StoreSize = LARGE_DISTRIBUTOR): Promise
         // recovery's 140 MB body must go out as a seller's browser sends it.
         await browser.page.unrouteAll();
         for (let round = 0; round < ROUNDS; round++) {
-          if (store.databaseUrl) snapshots.push(await snapshotJob(store.databaseUrl, round));
+          if (store.databaseUrl) snapshots.push(await snapshotRound(store.databaseUrl, store.vendorId, round));
           const measured = await pageRound(browser.page, store, workerUrl);
           if (!measured.refused && measured.missing !== 0) throw new Error(`the preview of the store's own copy found ${measured.missing} missing records`);
           rounds.push(measured);
           console.error(
-            `  round ${round + 1}: snapshot job ${snapshots.length ? ms(snapshots[round]) : '-'}, download ${ms(measured.download)}, ZIP ${ms(measured.zip)}, ` +
+            `  round ${round + 1}: snapshot job ${snapshots.length ? ms(snapshots[round].job) : '-'}, download ${ms(measured.download)}, ZIP ${ms(measured.zip)}, ` +
               `read ${ms(measured.read)}, preview ${ms(measured.preview)}, snapshot preview ${ms(measured.snapshotPreview)}` +
               `${measured.refused ? `, refused: ${measured.refused}` : ''}`,
           );
@@ -85,13 +125,47 @@ export async function backupsBench(size: StoreSize = LARGE_DISTRIBUTOR): Promise
       } finally {
         await browser.close();
       }
+      const drops = store.databaseUrl ? await dropSnapshots(store.databaseUrl, store.vendorId) : [];
       const bench = `backups, ${size.name}, ${database}`;
       const of = (step: 'download' | 'zip' | 'read' | 'preview' | 'snapshotPreview') => withSpread(rounds.map((round) => round[step]));
       const sizes = `JSON ${megabytes(rounds[0].jsonBytes)}, ZIP ${megabytes(rounds[0].zipBytes)}`;
       const figures: Figure[] = [];
       if (snapshots.length) {
-        const snapshot = withSpread(snapshots);
-        figures.push({ bench, figure: 'daily snapshot job, one store (server)', value: snapshot.value, note: `target < 2 s on PostgreSQL; ${snapshot.spread}` });
+        const snapshot = withSpread(snapshots.map((round) => round.job));
+        const loads = snapshots.map((round) => round.load.toFixed(1)).join(', ');
+        figures.push({
+          bench,
+          figure: 'daily snapshot job, one store (server)',
+          value: snapshot.value,
+          note: `target < 2 s on PostgreSQL; ${snapshot.spread}; load average ${loads}`,
+        });
+        const steps: [keyof SnapshotSteps, string][] = [
+          ['start', 'lock, header, settings and columns'],
+          ['build', 'parts built in parallel and compressed (temporary table)'],
+          ['store', 'parts moved into backup_parts (WAL)'],
+          ['prune', 'snapshots beyond 14 dropped'],
+          ['commit', 'commit'],
+        ];
+        for (const [step, label] of steps) {
+          const figure = withSpread(snapshots.map((round) => round.steps[step]));
+          figures.push({ bench, figure: `  of which ${label}`, value: figure.value, note: figure.spread });
+        }
+        if (drops.length) {
+          const drop = withSpread(drops);
+          figures.push({
+            bench,
+            figure: 'a full-size snapshot dropped after a checkpoint (the daily drop of the oldest of 14)',
+            value: drop.value,
+            note: `not in the job figure above, whose store keeps fewer than 14; ${drop.spread}`,
+          });
+        }
+        const floor = withSpread(snapshots.map((round) => round.buildAlone));
+        figures.push({
+          bench,
+          figure: 'the parts statement alone: JSON built in parallel, nothing stored',
+          value: floor.value,
+          note: `the lean floor of the build; ${floor.spread}`,
+        });
       }
       figures.push(
         { bench, figure: 'download of the current data (export_backup, in Chromium)', value: of('download').value, note: `server copy and transfer; ${of('download').spread}` },

@@ -9,10 +9,23 @@
  */
 import { businessDay } from '../../src/core';
 import type { Database } from '../db/database';
-import { BACKUP_FORMAT, BACKUP_PARTS_SQL, backupPartsSettings, KEPT_SNAPSHOTS } from '../procedures/backups';
+import { backupHead, backupPartsSql, KEPT_SNAPSHOTS } from '../procedures/backups';
 
 /** The first key of the advisory locks of snapshots; the second is the store's. */
 const SNAPSHOT_LOCK = 73_014;
+
+/** How long each step of one store's snapshot took, in milliseconds. */
+export interface SnapshotSteps {
+  /** The lock, the store's row in `backups`, the settings and the tables' columns. */
+  start: number;
+  /** The parts built and compressed by the parallel statement. */
+  build: number;
+  /** The parts moved into `backup_parts`. */
+  store: number;
+  /** The snapshots beyond the last 14 dropped. */
+  prune: number;
+  commit: number;
+}
 
 export interface SnapshotRun {
   day: string;
@@ -20,8 +33,12 @@ export interface SnapshotRun {
   taken: string[];
 }
 
-/** Takes today's snapshot of every open store that has none yet. */
-export async function takeDailySnapshots(db: Database, now: Date = new Date()): Promise<SnapshotRun> {
+/** Takes today's snapshot of every open store that has none yet; `onSnapshot` hears how long each took. */
+export async function takeDailySnapshots(
+  db: Database,
+  now: Date = new Date(),
+  onSnapshot?: (storeId: string, steps: SnapshotSteps) => void,
+): Promise<SnapshotRun> {
   const day = businessDay(now.getTime());
   const due = await db.queryOnce<{ id: string }>(
     `SELECT v.id FROM vendors v
@@ -32,49 +49,59 @@ export async function takeDailySnapshots(db: Database, now: Date = new Date()): 
   );
   const taken: string[] = [];
   for (const { id } of due) {
-    if (await takeSnapshot(db, id, day, now)) taken.push(id);
+    const steps = await takeSnapshot(db, id, day, now);
+    if (!steps) continue;
+    taken.push(id);
+    onSnapshot?.(id, steps);
   }
   return { day, taken };
 }
 
-async function takeSnapshot(db: Database, storeId: string, day: string, now: Date): Promise<boolean> {
-  return db.asService(async (tx) => {
-    const [lock] = await tx.query<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock($1, hashtext($2)) AS locked', [
-      SNAPSHOT_LOCK,
-      storeId,
-    ]);
-    if (!lock.locked) return false;
+/** The store's snapshot of `day` and how long its steps took; null when another process has it or took it. */
+async function takeSnapshot(db: Database, storeId: string, day: string, now: Date): Promise<SnapshotSteps | null> {
+  let mark = performance.now();
+  const lap = () => {
+    const at = performance.now();
+    const elapsed = at - mark;
+    mark = at;
+    return elapsed;
+  };
+  const steps = await db.asService(async (tx) => {
+    const [lock] = await tx.query<{ locked: boolean; now: string }>(
+      `SELECT pg_try_advisory_xact_lock($1, hashtext($2)) AS locked, to_json(now()) #>> '{}' AS now`,
+      [SNAPSHOT_LOCK, storeId],
+    );
+    if (!lock.locked) return null;
     const inserted = await tx.query<{ id: string }>(
       `INSERT INTO backups (vendor_id, snapshot_day, created_at, data)
-       SELECT $1::uuid, $2::date, $3::timestamptz,
-              jsonb_build_object('format', $4::text, 'version', 1, 'vendor_id', $1::uuid, 'created_at', to_json(now()) #>> '{}')
+       SELECT $1::uuid, $2::date, $3::timestamptz, $4::jsonb
         WHERE NOT EXISTS (SELECT 1 FROM backups WHERE vendor_id = $1::uuid AND snapshot_day = $2::date)
        ON CONFLICT (vendor_id, snapshot_day) DO NOTHING
        RETURNING id`,
-      [storeId, day, now.toISOString(), BACKUP_FORMAT],
+      [storeId, day, now.toISOString(), JSON.stringify(backupHead(storeId, lock.now))],
     );
-    if (inserted.length === 0) return false;
+    if (inserted.length === 0) return null;
     // The parts are built by parallel workers into a table of this transaction (a statement that writes to a
-    // stored table gets no workers), compressed there with lz4 where the server has it, and then moved as
-    // they are: a compressed value is not compressed again.
-    await backupPartsSettings(tx, storeId);
-    await tx.query(
-      `SELECT set_config('default_toast_compression', 'lz4', true)
-        WHERE (SELECT 'lz4' = ANY (enumvals) FROM pg_settings WHERE name = 'default_toast_compression')`,
-    );
-    await tx.query(`CREATE TEMP TABLE snapshot_parts ON COMMIT DROP AS ${BACKUP_PARTS_SQL}`);
+    // stored table gets no workers), compressed there as they arrive, and then moved as they are: a
+    // compressed value is not compressed again.
+    const partsSql = await backupPartsSql(tx, storeId);
+    const start = lap();
+    await tx.query(`CREATE TEMP TABLE snapshot_parts ON COMMIT DROP AS ${partsSql}`);
+    const build = lap();
     await tx.query(
       `INSERT INTO backup_parts (backup_id, vendor_id, table_name, part, body)
        SELECT $1, $2, table_name, part, body FROM snapshot_parts WHERE body IS NOT NULL`,
       [inserted[0].id, storeId],
     );
+    const store = lap();
     await tx.query(
       `DELETE FROM backups WHERE vendor_id = $1 AND id NOT IN
          (SELECT id FROM backups WHERE vendor_id = $1 ORDER BY snapshot_day DESC, created_at DESC LIMIT $2)`,
       [storeId, KEPT_SNAPSHOTS],
     );
-    return true;
+    return { start, build, store, prune: lap() };
   });
+  return steps && { ...steps, commit: lap() };
 }
 
 export interface SnapshotSchedule {

@@ -35,33 +35,119 @@ export const BACKUP_FORMAT = 'tolvanex-backup';
 /** Each table's rows are built in eight ranges of ids, so the database can build the parts side by side. */
 const ID_RANGES = ['0', '2', '4', '6', '8', 'a', 'c', 'e'].map((digit) => `${digit}0000000-0000-0000-0000-000000000000`);
 
-/** The setting that names the store whose parts `BACKUP_PARTS_SQL` lists. */
+/** The setting that names the store whose parts `backupPartsSql` lists. */
 const PARTS_STORE = 'app.backup_store';
+/**
+ * The most parallel workers the parts statement asks for; the planner gives its 48 parts 6 at most, and the
+ * server fewer when it allows fewer or has none free.
+ */
+const MAX_PART_WORKERS = 8;
+/** Room to put each part's rows in order in memory rather than on disk (the large distributor's need 16 MB). */
+const PART_WORK_MEM = '32MB';
+
+/** A column of a backup table, as the catalog has it. */
+export type TableColumn = {
+  table_name: string;
+  name: string;
+  type: string;
+};
+
+/** The columns of `tables`, each table's in their order. */
+export function tableColumns(tx: Tx, tables: readonly string[]): Promise<TableColumn[]> {
+  return tx.query<TableColumn>(
+    `SELECT c.relname AS table_name, a.attname AS name, format_type(a.atttypid, NULL) AS type
+       FROM pg_attribute a JOIN pg_class c ON c.oid = a.attrelid
+      WHERE c.oid = ANY ($1::regclass[]) AND a.attnum > 0 AND NOT a.attisdropped
+      ORDER BY c.relname, a.attnum`,
+    [tables],
+  );
+}
+
+/** Types whose text is already their JSON form. */
+const PLAIN_JSON_TYPES = new Set(['smallint', 'integer', 'bigint', 'boolean']);
+/** Types whose JSON form is one number or string, never a structure with null members to leave out. */
+const SCALAR_JSON_TYPES = new Set([
+  'text',
+  'character varying',
+  'character',
+  'numeric',
+  'real',
+  'double precision',
+  'date',
+  'timestamp with time zone',
+  'timestamp without time zone',
+]);
+
+const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
+const quoteText = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+/** One member of a row's JSON object (`"name":value`) as SQL over the row `t`; null when the value is. */
+function memberSql(column: TableColumn): string {
+  const key = quoteText(`${JSON.stringify(column.name)}:`);
+  const value = `t.${quoteName(column.name)}`;
+  if (column.type === 'uuid') return `${key} || '"' || ${value}::text || '"'`;
+  if (PLAIN_JSON_TYPES.has(column.type)) return `${key} || ${value}::text`;
+  if (SCALAR_JSON_TYPES.has(column.type)) return `${key} || to_json(${value})::text`;
+  // A structure (json, an array, a record) loses its own null members too, and a JSON null is no value.
+  return `${key} || nullif(json_strip_nulls(to_json(${value}))::text, 'null')`;
+}
+
+/** The most arguments one call of `concat_ws` takes, with its separator. */
+const MAX_CONCAT_ARGUMENTS = 99;
+
+/**
+ * A row as the compact JSON text `json_strip_nulls(row_to_json(t))` gives, built member by member: the same
+ * text at about half the cost, since nothing is written out only to be parsed again.
+ */
+export function rowJsonSql(columns: TableColumn[]): string {
+  const members = columns.map(memberSql);
+  if (members.length <= MAX_CONCAT_ARGUMENTS) return `'{' || concat_ws(',', ${members.join(', ')}) || '}'`;
+  const groups: string[] = [];
+  for (let at = 0; at < members.length; at += MAX_CONCAT_ARGUMENTS)
+    groups.push(`nullif(concat_ws(',', ${members.slice(at, at + MAX_CONCAT_ARGUMENTS).join(', ')}), '')`);
+  return `'{' || concat_ws(',', ${groups.join(', ')}) || '}'`;
+}
 
 /**
  * The store's rows as parts: `table_name`, `part` and `body`, the range's rows as compact JSON objects
- * joined by commas (none for an empty range), each row without its empty (null) fields: a large store's
- * copy stays small enough to download and send back. One statement of many small aggregates, which the
- * database runs in parallel workers once `backupPartsSettings` is set.
+ * joined by commas in the order of their ids (none for an empty range), each row without its empty (null)
+ * fields: a large store's copy stays small enough to download and send back. One statement of many small
+ * aggregates, which the database runs in parallel workers with the settings of `backupPartsSql`.
  */
-export const BACKUP_PARTS_SQL = BACKUP_TABLES.flatMap((table) =>
-  ID_RANGES.map((low, part) => {
-    const high = ID_RANGES[part + 1];
-    return `SELECT '${table}'::text AS table_name, ${part} AS part, string_agg(json_strip_nulls(row_to_json(t))::text, ',' ORDER BY t.id) AS body
+function partsSql(columns: TableColumn[]): string {
+  return BACKUP_TABLES.flatMap((table) => {
+    const row = rowJsonSql(columns.filter((column) => column.table_name === table));
+    return ID_RANGES.map((low, part) => {
+      const high = ID_RANGES[part + 1];
+      return `SELECT '${table}'::text AS table_name, ${part} AS part, string_agg(${row}, ',' ORDER BY t.id) AS body
       FROM ${table} t WHERE t.vendor_id = current_setting('${PARTS_STORE}')::uuid AND t.id >= '${low}'${high ? ` AND t.id < '${high}'` : ''}`;
-  }),
-).join('\nUNION ALL\n');
+    });
+  }).join('\nUNION ALL\n');
+}
 
 /**
- * For the rest of the transaction: the store `BACKUP_PARTS_SQL` lists, and parallel workers that hand their
- * parts straight to the leader (a leader busy with a part of its own would leave them waiting).
+ * Readies the transaction to list the store's parts and answers the statement that lists them, with the
+ * tables' columns as they are now. The settings hold for the rest of the transaction: the store, as many
+ * parallel workers as the server allows (see `MAX_PART_WORKERS`), handing their parts straight to the leader
+ * (the leader, which compresses and stores what they build, is the slowest step already), room for each
+ * part's sort, and lz4 for the parts stored where the server has it (several times faster than the default).
  */
-export async function backupPartsSettings(tx: Tx, storeId: string): Promise<void> {
-  await tx.query(
-    `SELECT set_config('${PARTS_STORE}', $1, true), set_config('max_parallel_workers_per_gather', '6', true),
-            set_config('parallel_leader_participation', 'off', true)`,
-    [storeId],
-  );
+export async function backupPartsSql(tx: Tx, storeId: string): Promise<string> {
+  const [, columns] = await Promise.all([
+    tx.query(
+      `SELECT set_config('${PARTS_STORE}', $1, true),
+              set_config('max_parallel_workers_per_gather',
+                least(current_setting('max_parallel_workers')::int, current_setting('max_worker_processes')::int, ${MAX_PART_WORKERS})::text, true),
+              set_config('parallel_leader_participation', 'off', true),
+              set_config('work_mem', '${PART_WORK_MEM}', true),
+              set_config('default_toast_compression',
+                CASE WHEN (SELECT 'lz4' = ANY (enumvals) FROM pg_settings WHERE name = 'default_toast_compression') THEN 'lz4'
+                     ELSE current_setting('default_toast_compression') END, true)`,
+      [storeId],
+    ),
+    tableColumns(tx, BACKUP_TABLES),
+  ]);
+  return partsSql(columns);
 }
 
 export type BackupPart = {
@@ -128,11 +214,11 @@ export const exportBackup = defineProcedure({
     return tx.elevated(async () => {
       await authorizeSensitiveAction(tx, caller, 'backup_export');
       // Read with the server's rights, for the parallel plan; every part is of the caller's store.
-      await backupPartsSettings(tx, store.id);
-      const [[now], parts] = await Promise.all([
+      const [[now], partsSql] = await Promise.all([
         tx.query<{ now: string }>(`SELECT to_json(now()) #>> '{}' AS now`),
-        tx.query<BackupPart>(`${BACKUP_PARTS_SQL}\nORDER BY 1, 2`),
+        backupPartsSql(tx, store.id),
       ]);
+      const parts = await tx.query<BackupPart>(`${partsSql}\nORDER BY 1, 2`);
       return new JsonText(backupText(backupHead(store.id, now.now), parts));
     });
   },
