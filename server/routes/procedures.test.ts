@@ -25,7 +25,7 @@ describe.each(databaseKinds)('procedure bodies on %s', (kind) => {
   });
   afterAll(() => server.close());
 
-  const post = (name: string, token: string, body: { payload: string | Readable; headers: Record<string, string> }) =>
+  const post = (name: string, token: string, body: { payload: string | Buffer | Readable; headers: Record<string, string> }) =>
     server.app.inject({
       method: 'POST',
       url: `/backend/rpc/${name}`,
