@@ -343,12 +343,15 @@ describe.each(databaseKinds)('backups and recovery on %s', (kind) => {
     badRow.snapshot.customers.find((row: { id: string }) => row.id === store.lost).credit_limit = -5;
     const noId = structuredClone(exported);
     delete noId.snapshot.orders[0].id;
+    const oddId = structuredClone(exported);
+    oddId.snapshot.orders[0].id = `${store.orderId}},{${randomUUID()}`;
     const cases: [string, TestSeller, unknown, number, string][] = [
       ['another store’s backup', other, exported, 400, 'other_store_backup'],
       ['a row of another store inside', store.seller, tampered, 400, 'other_store_backup'],
       ['no snapshot', store.seller, { products: [] }, 400, 'invalid_backup'],
       ['a list that is not a list', store.seller, { snapshot: { products: 'x' } }, 400, 'invalid_backup'],
       ['a row without an id', store.seller, noId, 400, 'invalid_backup'],
+      ['an id no uuid is written as', store.seller, oddId, 400, 'invalid_backup'],
       ['a value the table refuses', store.seller, badRow, 400, 'invalid_backup'],
     ];
     for (const [, seller, backup, status, code] of cases) {

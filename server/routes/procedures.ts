@@ -18,6 +18,7 @@ export function procedureRoutes(app: FastifyInstance, deps: ServerDeps, registry
   const largeBodies = new LargeBodySlots(LARGE_BODIES_AT_ONCE);
   const bodyLimitOptions = {
     bodyLimit: largest,
+    decompress: { zlib: requestInflaters },
     // Each procedure holds its own limit; only a signed-in caller may send more than the usual one.
     preParsing: async (request: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream) => {
       const limit = Math.max(usualLimit, procedureOf(request)?.bodyLimit ?? 0);
@@ -83,6 +84,17 @@ async function sendLargeJson(request: FastifyRequest, reply: FastifyReply, body:
   });
   return reply.header('content-encoding', 'br').header('vary', 'accept-encoding').send(compressed);
 }
+
+/**
+ * Compressed request bodies are inflated in pieces of a megabyte: zlib's usual 16 KiB pieces make a
+ * compressed backup of 134 MB take over eight thousand rounds through zlib's threads, about twice as long.
+ */
+const INFLATED_PIECE_BYTES = 1_048_576;
+const requestInflaters = {
+  createGunzip: () => zlib.createGunzip({ chunkSize: INFLATED_PIECE_BYTES }),
+  createInflate: () => zlib.createInflate({ chunkSize: INFLATED_PIECE_BYTES }),
+  createBrotliDecompress: () => zlib.createBrotliDecompress({ chunkSize: INFLATED_PIECE_BYTES }),
+};
 
 /**
  * How many bodies past the usual limit one process takes in at once. Such a body (a store's backup, up to
