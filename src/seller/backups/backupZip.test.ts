@@ -22,6 +22,7 @@ import {
   type BackupObject,
   type MediaSource,
 } from './backupZip';
+import { crc32 } from './zipWriter';
 
 const VENDOR = '11111111-2222-4333-8444-555555555555';
 const OTHER = '99999999-2222-4333-8444-555555555555';
@@ -65,6 +66,51 @@ function declareSize(zip: Uint8Array, size: number, only?: string): Uint8Array {
 }
 
 const BACKUP_NAME_LENGTH = 'tolvanex-backup.json'.length;
+
+/**
+ * A one-entry ZIP of stored bytes whose directory keeps the sizes and offset in a ZIP64 extra field, as
+ * some archivers write even small files.
+ */
+function zip64Archive(name: string, data: Uint8Array): Uint8Array {
+  const nameBytes = strToU8(name);
+  const local = new Uint8Array(30 + nameBytes.length);
+  const head = new DataView(local.buffer);
+  head.setUint32(0, 0x04034b50, true);
+  head.setUint32(14, crc32(data), true);
+  head.setUint32(18, 0xffffffff, true);
+  head.setUint32(22, 0xffffffff, true);
+  head.setUint16(26, nameBytes.length, true);
+  local.set(nameBytes, 30);
+  const record = new Uint8Array(46 + nameBytes.length + 28);
+  const dir = new DataView(record.buffer);
+  dir.setUint32(0, 0x02014b50, true);
+  dir.setUint32(16, crc32(data), true);
+  dir.setUint32(20, 0xffffffff, true);
+  dir.setUint32(24, 0xffffffff, true);
+  dir.setUint16(28, nameBytes.length, true);
+  dir.setUint16(30, 28, true);
+  dir.setUint32(42, 0xffffffff, true);
+  record.set(nameBytes, 46);
+  const extra = 46 + nameBytes.length;
+  dir.setUint16(extra, 0x0001, true);
+  dir.setUint16(extra + 2, 24, true);
+  dir.setBigUint64(extra + 4, BigInt(data.length), true);
+  dir.setBigUint64(extra + 12, BigInt(data.length), true);
+  dir.setBigUint64(extra + 20, 0n, true);
+  const end = new Uint8Array(22);
+  const tail = new DataView(end.buffer);
+  tail.setUint32(0, 0x06054b50, true);
+  tail.setUint16(8, 1, true);
+  tail.setUint16(10, 1, true);
+  tail.setUint32(12, record.length, true);
+  tail.setUint32(16, local.length + data.length, true);
+  const zip = new Uint8Array(local.length + data.length + record.length + end.length);
+  zip.set(local, 0);
+  zip.set(data, local.length);
+  zip.set(record, local.length + data.length);
+  zip.set(end, local.length + data.length + record.length);
+  return zip;
+}
 
 describe('backup archive', () => {
   it('holds the JSON, the five CSV tables and the media, and reads back the JSON and the media only', async () => {
@@ -151,6 +197,11 @@ describe('backup archive', () => {
     expect(sent.p_preview).toBe(false);
     expect(sent.p_backup.snapshot.products[0].name).toHaveLength(name.length);
   }, 60_000);
+
+  it('reads sizes and offsets a ZIP64 directory keeps in its extra field', async () => {
+    const read = readBackupZip(zip64Archive('tolvanex-backup.json', strToU8(JSON.stringify(backup))));
+    expect(await sentArguments(read.backup)).toEqual({ p_backup: backup, p_preview: true, p_request: REQUEST });
+  });
 
   it('sends a stored JSON entry as it is, and the arguments after it whatever the entry holds', async () => {
     // An entry that tries to name the call's arguments itself: the page's own come last and are the ones read.
