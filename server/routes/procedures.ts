@@ -121,12 +121,8 @@ class LargeBodySlots {
       throw new ApiError(429, 'large_bodies_busy', 'El servidor está ocupado con otras solicitudes grandes / The server is busy with other large requests.');
     }
     this.taken++;
-    let held = true;
     // Whether the answer went out or the caller went away, the slot is free again.
-    reply.raw.once('close', () => {
-      if (held) this.taken--;
-      held = false;
-    });
+    reply.raw.once('close', () => this.taken--);
   }
 }
 

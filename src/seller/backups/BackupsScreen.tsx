@@ -27,6 +27,7 @@ import {
   type PendingRecovery,
 } from './backupZip';
 import { archiveWorkers } from './deflateWorkers';
+import './backups.css';
 
 /** A recovery being previewed: from a chosen file, or from a snapshot the server keeps (read there). */
 type Recovery = PendingRecovery | { snapshotId: string };
@@ -44,7 +45,6 @@ async function restore(recovery: Recovery, preview: boolean, lang: Lang): Promis
   if (answer.error) throw new BackendFailure({ ...answer.error, message: archivedBackupRefusal(answer.error, lang) });
   return answer.data;
 }
-import './backups.css';
 
 interface SnapshotEntry {
   id: string;
