@@ -217,7 +217,7 @@ async function missingRows(tx: Tx, storeId: string, source: RowSource): Promise<
       // A row without a usable id is sent on, for the table to refuse.
       const ids = rows.map((row) => (typeof row.id === 'string' ? row.id : null));
       const given = ids.filter((id) => id !== null);
-      // The ids go as one array literal, which the database reads far faster than a list of parameters;
+      // The ids go as one array literal written here, which costs less than the driver quoting each one;
       // only characters a uuid may be written with can be in it. The answer names the missing ids as given.
       if (given.some((id) => !UUID_CHARACTERS.test(id))) throw invalidBackup();
       const absent = given.length
