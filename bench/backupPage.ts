@@ -1,4 +1,5 @@
-import { asBackupObject, buildBackupZip, dataBytesOf, readRecoveryFile } from '../src/seller/backups/backupZip';
+import type { EncodedJson } from '../src/backend/http';
+import { asBackupObject, buildBackupZip, dataBytesOf, isArchivedBackup, readRecoveryFile, restoreRequestBody } from '../src/seller/backups/backupZip';
 import { deflateWorkers } from '../src/seller/backups/zipWriter';
 
 /** What one round in the page measured; NaN for a step that did not run. */
@@ -14,6 +15,8 @@ export interface PageRound {
   read: number;
   /** The recovery preview asked with what was read, to its answer. */
   preview: number;
+  /** The bytes the preview's request carried (compressed, when it was). */
+  previewBodyBytes: number;
   missing: number;
   /** The recovery preview of the newest snapshot, by its id (worked on where the server keeps it). */
   snapshotPreview: number;
@@ -41,12 +44,47 @@ async function callKeepingBody(token: string, name: string, args: unknown): Prom
 
 const call = async (token: string, name: string, args: unknown) => (await callKeepingBody(token, name, args)).data;
 
+/** A procedure's answer to a body already encoded, as the backups screen sends an archived backup. */
+async function callEncoded(token: string, name: string, encoded: EncodedJson): Promise<unknown> {
+  const response = await fetch(`/backend/rpc/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...(encoded.encoding ? { 'content-encoding': encoded.encoding } : {}) },
+    body: encoded.body,
+  });
+  const answer = (await response.json().catch(() => ({}))) as { data?: unknown; message?: string };
+  if (!response.ok) throw new Error(`${name}: ${response.status} ${answer.message ?? ''}`);
+  return answer.data;
+}
+
+/** The last preview's request, kept for the bench to send again from outside the page. */
+let lastPreview: EncodedJson | null = null;
+
+/** The last preview's request body as base64, and its content coding. */
+export async function lastPreviewBody(): Promise<{ base64: string; encoding: string | null } | null> {
+  if (!lastPreview) return null;
+  const bytes = new Uint8Array(await lastPreview.body.arrayBuffer());
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return { base64: btoa(binary), encoding: lastPreview.encoding };
+}
+
 /**
  * Bundled for a page of the store's origin. One round as the backups screen runs it: the current data
  * downloaded and built into a ZIP, then that ZIP chosen as a recovery file, read back and previewed.
  */
 export async function pageRound(token: string, workerUrl: string): Promise<PageRound> {
-  const round: PageRound = { download: NaN, jsonBytes: 0, zip: NaN, zipBytes: 0, read: NaN, preview: NaN, missing: 0, snapshotPreview: NaN, refused: '' };
+  const round: PageRound = {
+    download: NaN,
+    jsonBytes: 0,
+    zip: NaN,
+    zipBytes: 0,
+    read: NaN,
+    preview: NaN,
+    previewBodyBytes: 0,
+    missing: 0,
+    snapshotPreview: NaN,
+    refused: '',
+  };
   let started = performance.now();
   const exported = await callKeepingBody(token, 'export_backup', {});
   const backup = asBackupObject(exported.data);
@@ -65,9 +103,13 @@ export async function pageRound(token: string, workerUrl: string): Promise<PageR
     const read = await readRecoveryFile(file);
     round.read = performance.now() - started;
     started = performance.now();
-    const preview = (await call(token, 'restore_backup', { p_backup: read.backup, p_preview: true, p_request: crypto.randomUUID() })) as {
-      missing_records: Record<string, number>;
-    };
+    // As the screen sends it: a ZIP's backup entry as the archive holds it.
+    const args = { p_preview: true, p_request: crypto.randomUUID() };
+    lastPreview = isArchivedBackup(read.backup)
+      ? restoreRequestBody(read.backup, args)
+      : { body: new Blob([JSON.stringify({ p_backup: read.backup, ...args })]), encoding: null };
+    round.previewBodyBytes = lastPreview.body.size;
+    const preview = (await callEncoded(token, 'restore_backup', lastPreview)) as { missing_records: Record<string, number> };
     round.preview = performance.now() - started;
     round.missing = Object.values(preview.missing_records).reduce((sum, count) => sum + count, 0);
   } catch (failure) {

@@ -82,6 +82,28 @@ async function builtWorkerUrl(distDir: string): Promise<string> {
   return `/assets/${name}`;
 }
 
+/**
+ * The last preview's request sent again from this process over loopback, where sending takes next to no
+ * time: what is left is the server's (taking the body in, inflating, parsing and the procedure).
+ */
+async function serverPreview(page: Page, store: GeneratedStore): Promise<number> {
+  const sent = (await page.evaluate(`window.${PAGE_GLOBAL}.lastPreviewBody()`)) as { base64: string; encoding: string | null } | null;
+  if (!sent) return NaN;
+  const body = Buffer.from(sent.base64, 'base64');
+  const token = (await store.signIn()).access_token;
+  const [elapsed, response] = await timed(async () => {
+    const answer = await fetch(`${store.url}/backend/rpc/restore_backup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...(sent.encoding ? { 'content-encoding': sent.encoding } : {}) },
+      body,
+    });
+    await answer.arrayBuffer();
+    return answer;
+  });
+  if (!response.ok) throw new Error(`the preview sent again was answered ${response.status}`);
+  return elapsed;
+}
+
 const megabytes = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 
 /** Median, and the least and most of the rounds. */
@@ -105,6 +127,7 @@ export async function backupsBench(size: StoreSize = LARGE_DISTRIBUTOR): Promise
       const browser = await freshProfile();
       const snapshots: SnapshotRound[] = [];
       const rounds: PageRound[] = [];
+      const servers: number[] = [];
       try {
         await browser.page.goto(`${store.url}/config.json`);
         await addPageScript(browser.page, store.url, 'bench-backup-page', script);
@@ -116,9 +139,11 @@ export async function backupsBench(size: StoreSize = LARGE_DISTRIBUTOR): Promise
           const measured = await pageRound(browser.page, store, workerUrl);
           if (!measured.refused && measured.missing !== 0) throw new Error(`the preview of the store's own copy found ${measured.missing} missing records`);
           rounds.push(measured);
+          if (!measured.refused) servers.push(await serverPreview(browser.page, store));
           console.error(
             `  round ${round + 1}: snapshot job ${snapshots.length ? ms(snapshots[round].job) : '-'}, download ${ms(measured.download)}, ZIP ${ms(measured.zip)}, ` +
-              `read ${ms(measured.read)}, preview ${ms(measured.preview)}, snapshot preview ${ms(measured.snapshotPreview)}` +
+              `read ${ms(measured.read)}, preview ${ms(measured.preview)} (server ${servers.length > round ? ms(servers[round]) : '-'}), ` +
+              `snapshot preview ${ms(measured.snapshotPreview)}` +
               `${measured.refused ? `, refused: ${measured.refused}` : ''}`,
           );
         }
@@ -179,8 +204,16 @@ export async function backupsBench(size: StoreSize = LARGE_DISTRIBUTOR): Promise
         figures.push(
           { bench, figure: 'recovery preview of that ZIP: read in Chromium and previewed', value: recovery.value, note: `target < 10 s; ${recovery.spread}` },
           { bench, figure: '  of which the ZIP read back in Chromium', value: of('read').value, note: of('read').spread },
-          { bench, figure: '  of which the preview (restore_backup, from the page)', value: of('preview').value, note: of('preview').spread },
+          { bench, figure: '  of which the preview (restore_backup, from the page)', value: of('preview').value, note: `body ${megabytes(rounds[0].previewBodyBytes)}; ${of('preview').spread}` },
         );
+        if (servers.length === rounds.length && servers.every((server) => !Number.isNaN(server))) {
+          const server = withSpread(servers);
+          const upload = withSpread(rounds.map((round, index) => round.preview - servers[index]));
+          figures.push(
+            { bench, figure: '    the server (that body sent again over loopback)', value: server.value, note: `taken in, inflated, parsed, handled; ${server.spread}` },
+            { bench, figure: '    the upload from Chromium (preview less server)', value: upload.value, note: upload.spread },
+          );
+        }
       }
       if (rounds.every((round) => !Number.isNaN(round.snapshotPreview)))
         figures.push({ bench, figure: 'recovery preview of a snapshot, by its id (restore_backup)', value: of('snapshotPreview').value, note: of('snapshotPreview').spread });

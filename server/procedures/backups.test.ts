@@ -1,8 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { brotliDecompressSync, createGzip, gunzipSync } from 'node:zlib';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildBackupZip, readBackupZip } from '../../src/seller/backups/backupZip';
+import {
+  ARCHIVE_TOO_LARGE,
+  archivedBackupRefusal,
+  buildBackupZip,
+  INVALID_BACKUP,
+  isArchivedBackup,
+  readBackupZip,
+  restoreRequestBody,
+  type ArchivedBackup,
+} from '../../src/seller/backups/backupZip';
+import { MAX_RESTORE_BODY_BYTES } from './backups';
 import { addDays, businessToday } from '../../src/core';
 import { takeDailySnapshots } from '../jobs/snapshots';
 import { databaseKinds } from '../../tests/server/databases';
@@ -25,6 +37,27 @@ describe.each(databaseKinds)('backups and recovery on %s', (kind) => {
     asService('UPDATE auth.sessions SET identity_verified_at = now() WHERE user_id = $1', [seller.userId]);
   const restore = (seller: TestSeller, backup: unknown, preview: boolean) =>
     rpc(server, 'restore_backup', { p_backup: backup, p_preview: preview, p_request: randomUUID() }, seller.token);
+
+  /** `restore_backup` with a body as the page sends it, already encoded. */
+  const postBody = (seller: TestSeller, body: Buffer | Readable, encoding: 'gzip' | null) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/backend/rpc/restore_backup',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${seller.token}`, ...(encoding ? { 'content-encoding': encoding } : {}) },
+      payload: body,
+    });
+
+  /** `restore_backup` of a ZIP's backup entry, sent as the backups screen sends it. */
+  async function restoreArchived(seller: TestSeller, backup: ArchivedBackup, preview: boolean) {
+    const { body, encoding } = restoreRequestBody(backup, { p_preview: preview, p_request: randomUUID() });
+    return postBody(seller, Buffer.from(await body.arrayBuffer()), encoding);
+  }
+
+  const archivedOf = (zip: Uint8Array) => {
+    const { backup } = readBackupZip(zip);
+    if (!isArchivedBackup(backup)) throw new Error('a ZIP keeps its entry as archived');
+    return backup;
+  };
 
   /** A store with a product, two customers and a sale on credit with its payment. */
   async function storeWithSale() {
@@ -235,12 +268,65 @@ describe.each(databaseKinds)('backups and recovery on %s', (kind) => {
     expect(exported.status).toBe(200);
     const zip = await buildBackupZip(exported.body.data);
     await loseAndChange(store);
-    const { backup } = readBackupZip(zip);
-    const applied = await restore(store.seller, backup, false);
-    expect(applied.status).toBe(200);
-    expect(applied.body.data.missing_records).toMatchObject({ customers: 1, orders: 1, order_items: 1, payments: 1 });
+    const backup = archivedOf(zip);
+    const previewed = await restoreArchived(store.seller, backup, true);
+    expect(previewed.json().data.missing_records).toMatchObject({ customers: 1, orders: 1, order_items: 1, payments: 1 });
+    expect(await asService('SELECT 1 FROM customers WHERE id = $1', [store.lost])).toHaveLength(0);
+    const applied = await restoreArchived(store.seller, backup, false);
+    expect(applied.statusCode).toBe(200);
+    expect(applied.json().data.missing_records).toMatchObject({ customers: 1, orders: 1, order_items: 1, payments: 1 });
     await expectRecovered(store);
   });
+
+  it('refuses a ZIP’s damaged or foreign backup entry as the page would name it, writing nothing', async () => {
+    const store = await storeWithSale();
+    const other = await make.seller();
+    await verified(store.seller);
+    await verified(other);
+    const exported = (await rpc(server, 'export_backup', {}, store.seller.token)).body.data;
+    await loseAndChange(store);
+    const good = archivedOf(await buildBackupZip(exported));
+    const flipped = good.bytes.slice();
+    flipped[Math.floor(flipped.length / 2)] ^= 0x10;
+    const entryOf = (json: string) => archivedOf(zipSync({ 'tolvanex-backup.json': strToU8(json) }));
+    const cases: [string, TestSeller, ArchivedBackup, string][] = [
+      ['another store’s backup', other, good, 'Este respaldo es de otra tienda / This backup belongs to another store.'],
+      ['JSON that is not a backup', store.seller, entryOf('[1,2]'), INVALID_BACKUP],
+      ['JSON that does not parse', store.seller, entryOf('{"snap'), INVALID_BACKUP],
+      ['an entry that names a snapshot beside it', store.seller, entryOf(`{"snapshot":{}},"p_snapshot":"${randomUUID()}"`), INVALID_BACKUP],
+      ['a checksum that does not match', store.seller, { ...good, crc: (good.crc + 1) >>> 0 }, INVALID_BACKUP],
+      ['a declared size that does not match', store.seller, { ...good, size: good.size - 1 }, INVALID_BACKUP],
+      ['damaged deflate bytes', store.seller, { ...good, bytes: flipped }, INVALID_BACKUP],
+      ['deflate bytes cut short', store.seller, { ...good, bytes: good.bytes.subarray(0, good.bytes.length - 20) }, INVALID_BACKUP],
+    ];
+    for (const [name, seller, backup, shown] of cases) {
+      const answer = await restoreArchived(seller, backup, false);
+      expect([name, answer.statusCode]).toEqual([name, 400]);
+      expect([name, archivedBackupRefusal({ ...answer.json(), status: answer.statusCode }, 'en')]).toEqual([name, shown]);
+    }
+    expect(await asService('SELECT 1 FROM customers WHERE id = $1', [store.lost])).toHaveLength(0);
+    expect(await asService('SELECT 1 FROM customers WHERE vendor_id = $1', [other.storeId])).toHaveLength(0);
+  });
+
+  it('stops a compressed body at the recovery limit, whatever size it claims', async () => {
+    const store = await storeWithSale();
+    // A small gzip body that inflates one byte past the limit, its JSON well formed up to there.
+    const chunk = Buffer.alloc(4 * 1_048_576, 'x');
+    const chunks = Math.ceil(MAX_RESTORE_BODY_BYTES / chunk.length);
+    const filler = `{"p_preview":true,"p_request":"${randomUUID()}","p_backup":{"snapshot":{},"note":"`;
+    async function* text() {
+      yield Buffer.from(filler);
+      for (let i = 0; i < chunks; i++) yield chunk;
+      yield Buffer.from('"}}');
+    }
+    const compressed: Buffer[] = [];
+    for await (const piece of Readable.from(text()).pipe(createGzip({ level: 1 }))) compressed.push(piece as Buffer);
+    const body = Buffer.concat(compressed);
+    expect(body.length).toBeLessThan(2_000_000);
+    const answer = await postBody(store.seller, body, 'gzip');
+    expect(answer.statusCode).toBe(413);
+    expect(archivedBackupRefusal({ ...answer.json(), status: answer.statusCode }, 'es')).toBe(ARCHIVE_TOO_LARGE);
+  }, 60_000);
 
   it('refuses a backup of another store, a malformed one and an unverified recovery, writing nothing', async () => {
     const store = await storeWithSale();
@@ -257,12 +343,15 @@ describe.each(databaseKinds)('backups and recovery on %s', (kind) => {
     badRow.snapshot.customers.find((row: { id: string }) => row.id === store.lost).credit_limit = -5;
     const noId = structuredClone(exported);
     delete noId.snapshot.orders[0].id;
+    const oddId = structuredClone(exported);
+    oddId.snapshot.orders[0].id = `${store.orderId}},{${randomUUID()}`;
     const cases: [string, TestSeller, unknown, number, string][] = [
       ['another store’s backup', other, exported, 400, 'other_store_backup'],
       ['a row of another store inside', store.seller, tampered, 400, 'other_store_backup'],
       ['no snapshot', store.seller, { products: [] }, 400, 'invalid_backup'],
       ['a list that is not a list', store.seller, { snapshot: { products: 'x' } }, 400, 'invalid_backup'],
       ['a row without an id', store.seller, noId, 400, 'invalid_backup'],
+      ['an id no uuid is written as', store.seller, oddId, 400, 'invalid_backup'],
       ['a value the table refuses', store.seller, badRow, 400, 'invalid_backup'],
     ];
     for (const [, seller, backup, status, code] of cases) {

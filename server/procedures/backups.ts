@@ -283,6 +283,9 @@ const REFERENCES_PRESENT: Record<BackupTable, string> = {
   expenses: `(r.product_id IS NULL OR EXISTS (SELECT 1 FROM products p WHERE p.vendor_id = $2 AND p.id = r.product_id))`,
 };
 
+/** What a uuid may be written with: anything else could not be one, and could end an array literal's item. */
+const UUID_CHARACTERS = /^[0-9a-f-]{1,64}$/i;
+
 /** Where a recovery takes its rows from: the request's, or a stored snapshot's. */
 type RowSource = { kind: 'rows'; tables: Record<BackupTable, BackupRow[]> } | { kind: 'snapshot'; id: string };
 
@@ -299,12 +302,19 @@ async function missingRows(tx: Tx, storeId: string, source: RowSource): Promise<
       const rows = source.tables[table];
       // A row without a usable id is sent on, for the table to refuse.
       const ids = rows.map((row) => (typeof row.id === 'string' ? row.id : null));
-      const present = rows.length
-        ? await tx.query<{ id: string }>(`SELECT t.id FROM ${table} t WHERE t.id = ANY ($1::uuid[])`, [ids.filter((id) => id !== null)])
+      const given = ids.filter((id) => id !== null);
+      // The ids go as one array literal written here, which costs less than the driver quoting each one;
+      // only characters a uuid may be written with can be in it. The answer names the missing ids as given.
+      if (given.some((id) => !UUID_CHARACTERS.test(id))) throw invalidBackup();
+      const absent = given.length
+        ? await tx.query<{ id: string }>(
+            `SELECT i AS id FROM unnest($1::text[]) i WHERE NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.id = i::uuid)`,
+            [`{${given.join(',')}}`],
+          )
         : [];
-      const known = new Set(present.map((row) => row.id.toLowerCase()));
+      const unknown = new Set(absent.map((row) => row.id));
       missing[table] = rows
-        .filter((row, index) => ids[index] === null || !known.has((ids[index] as string).toLowerCase()))
+        .filter((row, index) => ids[index] === null || unknown.has(ids[index] as string))
         .map((row) => JSON.stringify(row))
         .join(',');
     }

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../../tests/server/databases';
 import { fixturesFor, type Fixtures } from '../../tests/server/fixtures';
 import { createTestServer, type TestServer } from '../../tests/server/harness';
+import { LARGE_BODIES_AT_ONCE } from './procedures';
 
 const USUAL_LIMIT = 64 * 1024;
 
@@ -23,7 +25,7 @@ describe.each(databaseKinds)('procedure bodies on %s', (kind) => {
   });
   afterAll(() => server.close());
 
-  const post = (name: string, token: string, body: { payload: string | Readable; headers: Record<string, string> }) =>
+  const post = (name: string, token: string, body: { payload: string | Buffer | Readable; headers: Record<string, string> }) =>
     server.app.inject({
       method: 'POST',
       url: `/backend/rpc/${name}`,
@@ -53,5 +55,25 @@ describe.each(databaseKinds)('procedure bodies on %s', (kind) => {
       tx.query<{ orders: number }>('SELECT count(*)::int AS orders FROM orders WHERE vendor_id = $1', [seller.storeId]),
     );
     expect(row.orders).toBe(1);
+  });
+
+  it('takes only so many large bodies at once in one process, and the next once one is done', async () => {
+    const seller = await make.seller();
+    const preview = () => gzipSync(JSON.stringify({ p_backup: { snapshot: {} }, p_preview: true, p_request: randomUUID() }));
+    const send = (payload: Buffer | PassThrough) =>
+      post('restore_backup', seller.token, { payload, headers: { 'content-encoding': 'gzip' } });
+    // Bodies still on their way hold their room until their answer: of one more than the room, one is refused.
+    const bodies = Array.from({ length: LARGE_BODIES_AT_ONCE + 1 }, () => new PassThrough());
+    const answers = bodies.map((body, index) => send(body).then((answer) => ({ index, answer })));
+    const { index: refusedIndex, answer: refused } = await Promise.race(answers);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('30');
+    expect(refused.json().code).toBe('large_bodies_busy');
+    bodies.forEach((body, index) => (index === refusedIndex ? body.destroy() : body.end(preview())));
+    const taken = (await Promise.all(answers)).filter(({ index }) => index !== refusedIndex);
+    expect(taken.map(({ answer }) => answer.statusCode)).toEqual(Array(LARGE_BODIES_AT_ONCE).fill(200));
+    const next = await send(preview());
+    expect(next.statusCode).toBe(200);
+    expect(next.json().data.missing_records.products).toBe(0);
   });
 });

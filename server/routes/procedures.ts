@@ -15,12 +15,17 @@ export function procedureRoutes(app: FastifyInstance, deps: ServerDeps, registry
   const usualLimit = deps.config.bodyLimitBytes;
   const largest = Math.max(usualLimit, ...[...registry.values()].map((procedure) => procedure.bodyLimit ?? 0));
   const procedureOf = (request: FastifyRequest) => registry.get((request.params as { name?: string }).name ?? '');
+  const largeBodies = new LargeBodySlots(LARGE_BODIES_AT_ONCE);
   const bodyLimitOptions = {
     bodyLimit: largest,
+    decompress: { zlib: requestInflaters },
     // Each procedure holds its own limit; only a signed-in caller may send more than the usual one.
-    preParsing: async (request: FastifyRequest, _reply: unknown, payload: NodeJS.ReadableStream) => {
+    preParsing: async (request: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream) => {
       const limit = Math.max(usualLimit, procedureOf(request)?.bodyLimit ?? 0);
-      if (limit > usualLimit) requireAuth(request);
+      if (limit > usualLimit) {
+        requireAuth(request);
+        if (mayBeLarge(request, usualLimit)) largeBodies.take(reply);
+      }
       if (limit === largest) return payload;
       if (Number(request.headers['content-length'] ?? 0) > limit) throw bodyTooLarge();
       // A body of a stated length ends there; one sent in chunks, or decompressed on the way, is counted.
@@ -78,6 +83,47 @@ async function sendLargeJson(request: FastifyRequest, reply: FastifyReply, body:
     },
   });
   return reply.header('content-encoding', 'br').header('vary', 'accept-encoding').send(compressed);
+}
+
+/**
+ * Compressed request bodies are inflated in pieces of a megabyte: zlib's usual 16 KiB pieces make a
+ * compressed backup of 134 MB take over eight thousand rounds through zlib's threads, about twice as long.
+ */
+const INFLATED_PIECE_BYTES = 1_048_576;
+const requestInflaters = {
+  createGunzip: () => zlib.createGunzip({ chunkSize: INFLATED_PIECE_BYTES }),
+  createInflate: () => zlib.createInflate({ chunkSize: INFLATED_PIECE_BYTES }),
+  createBrotliDecompress: () => zlib.createBrotliDecompress({ chunkSize: INFLATED_PIECE_BYTES }),
+};
+
+/**
+ * How many bodies past the usual limit one process takes in at once. Such a body (a store's backup, up to
+ * 256 MiB once inflated) is held whole while it is parsed and turned into rows, which takes several times
+ * its size: about 2 GB of this process's memory for the largest. More at once wait their turn.
+ */
+export const LARGE_BODIES_AT_ONCE = 2;
+const LARGE_BODY_RETRY_SECONDS = 30;
+
+/** A body that may pass the usual limit: stated larger, of unknown length, or compressed. */
+function mayBeLarge(request: FastifyRequest, usualLimit: number): boolean {
+  const length = request.headers['content-length'];
+  return length === undefined || Number(length) > usualLimit || request.headers['content-encoding'] !== undefined;
+}
+
+/** Room for large bodies in this process: a slot is held from the body's first byte to the answer's end. */
+class LargeBodySlots {
+  private taken = 0;
+  constructor(private readonly slots: number) {}
+
+  take(reply: FastifyReply): void {
+    if (this.taken >= this.slots) {
+      reply.header('retry-after', String(LARGE_BODY_RETRY_SECONDS));
+      throw new ApiError(429, 'large_bodies_busy', 'El servidor está ocupado con otras solicitudes grandes / The server is busy with other large requests.');
+    }
+    this.taken++;
+    // Whether the answer went out or the caller went away, the slot is free again.
+    reply.raw.once('close', () => this.taken--);
+  }
 }
 
 const bodyTooLarge = () => new ApiError(413, 'payload_too_large', 'Solicitud demasiado grande / Request too large.');

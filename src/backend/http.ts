@@ -72,12 +72,13 @@ function transientFailure(status?: number): BackendError {
  */
 export async function backendFetchRaw(
   path: string,
-  options: { method?: 'GET' | 'POST'; body?: BodyInit; contentType?: string; token?: string | null } = {},
+  options: { method?: 'GET' | 'POST'; body?: BodyInit; contentType?: string; contentEncoding?: string; token?: string | null } = {},
 ): Promise<Answer<Response>> {
   const settings = deploymentSettings();
   if (!settings) return { data: null, error: NOT_CONFIGURED };
   const headers: Record<string, string> = { apikey: settings.backendPublicKey };
   if (options.contentType) headers['content-type'] = options.contentType;
+  if (options.contentEncoding) headers['content-encoding'] = options.contentEncoding;
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   let response: Response;
   try {
@@ -127,15 +128,27 @@ export function dataOfBody<T>(body: ArrayBuffer): T | null {
   }
 }
 
-/** A JSON call: the body is sent as JSON and the answer's `data` member is returned. */
+/**
+ * A JSON body the caller has already written (and perhaps compressed), sent as it is: a body of many
+ * megabytes the page holds compressed need not be built again as text.
+ */
+export interface EncodedJson {
+  body: Blob;
+  /** The body's content coding, if any. */
+  encoding: 'gzip' | null;
+}
+
+/** A JSON call: the body is sent as JSON (or as `encoded`) and the answer's `data` member is returned. */
 export async function backendRequest<T>(
   path: string,
-  options: { method?: 'GET' | 'POST'; body?: unknown; token?: string | null; keepBody?: boolean } = {},
+  options: { method?: 'GET' | 'POST'; body?: unknown; encoded?: EncodedJson; token?: string | null; keepBody?: boolean } = {},
 ): Promise<AnswerWithBodies<T>> {
+  const { encoded } = options;
   const sent = await backendFetchRaw(path, {
     method: options.method,
     token: options.token,
     ...(options.body === undefined ? {} : { body: JSON.stringify(options.body), contentType: 'application/json' }),
+    ...(encoded ? { body: encoded.body, contentType: 'application/json', ...(encoded.encoding ? { contentEncoding: encoded.encoding } : {}) } : {}),
   });
   if (!sent.data) return { data: null, error: sent.error };
   if (options.keepBody) {

@@ -1,8 +1,9 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { strToU8, zipSync } from 'fflate';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-const backend = vi.hoisted(() => ({ rpc: vi.fn() }));
+const backend = vi.hoisted(() => ({ rpc: vi.fn(), rpcEncoded: vi.fn() }));
 const files = vi.hoisted(() => ({ storage: { upload: vi.fn(), list: vi.fn(), download: vi.fn() } }));
 vi.mock('../../backend/procedures', () => backend);
 vi.mock('../../backend/storage', () => files);
@@ -13,6 +14,12 @@ const VENDOR = '11111111-2222-4333-8444-555555555555';
 const OTHER = '99999999-2222-4333-8444-555555555555';
 const backup = { vendor_id: VENDOR, snapshot: { products: [], customers: [{ id: 'c1' }] } };
 const missing = { products: 0, customers: 1 };
+
+/** A body sent already encoded reaches the same fake server as the others, as its arguments. */
+backend.rpcEncoded.mockImplementation(async (name: string, encoded: { body: Blob; encoding: 'gzip' | null }) => {
+  const bytes = Buffer.from(await encoded.body.arrayBuffer());
+  return backend.rpc(name, JSON.parse((encoded.encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8')));
+});
 
 afterEach(() => {
   cleanup();
@@ -39,6 +46,29 @@ async function previewFile(file: File) {
 }
 
 const restoreCalls = () => backend.rpc.mock.calls.filter(([name]) => name === 'restore_backup').map(([, args]) => args.p_preview);
+
+describe('BackupsScreen reading of a recovery ZIP', () => {
+  it('sends the archive’s backup as it came and shows the missing records', async () => {
+    answering();
+    render(<BackupsScreen vendorId={VENDOR} lang="es" reload={vi.fn()} />);
+    await previewFile(zipFile({}));
+    const [args] = backend.rpc.mock.calls.filter(([name]) => name === 'restore_backup').map(([, sent]) => sent);
+    expect(args).toEqual({ p_backup: backup, p_preview: true, p_request: expect.any(String) });
+    expect(JSON.parse(document.querySelector('.backups-missing')?.textContent ?? '')).toEqual(missing);
+  });
+
+  it.each([
+    [{ message: 'Could not decompress the request payload', code: 'bad_request', status: 400 }, 'Invalid Tolvanex backup'],
+    [{ message: 'Solicitud demasiado grande / Request too large.', code: 'payload_too_large', status: 413 }, 'Archive too large'],
+    [{ message: 'No se pudo conectar', status: 429, transient: true }, 'El servidor está recuperando otros respaldos. Intenta de nuevo en un minuto.'],
+  ])('shows the server’s refusal %o of the archive’s backup as %s, with no preview', async (error, shown) => {
+    backend.rpc.mockImplementation(async (name: string) => (name === 'list_backups' ? { data: [], error: null } : { data: null, error }));
+    render(<BackupsScreen vendorId={VENDOR} lang="es" reload={vi.fn()} />);
+    fireEvent.change(screen.getByLabelText('Revisar archivo para recuperar datos'), { target: { files: [zipFile({})] } });
+    expect((await screen.findByRole('alert')).textContent).toBe(shown);
+    expect(screen.queryByRole('heading', { name: 'Registros faltantes' })).toBeNull();
+  });
+});
 
 describe('BackupsScreen recovery', () => {
   it('refuses media of another store before uploading anything', async () => {

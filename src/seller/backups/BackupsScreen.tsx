@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { pick, type Lang } from '../../app/catalog';
 import { errorMessage } from '../../app/components/showError';
-import { rpc } from '../../backend/procedures';
+import { rpc, rpcEncoded } from '../../backend/procedures';
 import { storage } from '../../backend/storage';
 import { SensitiveActionCard } from '../../security/SensitiveActionCard';
 import { BackendFailure, platformOnline } from '../../storage/cachedRead';
@@ -9,6 +9,7 @@ import { callProcedure, NEEDS_CONNECTION } from '../../storage/queue';
 import { downloadFile } from '../../storage/pendingFile';
 import { useOnline } from '../orders/useOnline';
 import {
+  archivedBackupRefusal,
   asBackupObject,
   backupFileName,
   buildBackupZip,
@@ -16,20 +17,34 @@ import {
   contentTypeOf,
   dataBytesOf,
   isAlreadyThere,
+  isArchivedBackup,
   mediaTargets,
   readRecoveryFile,
+  restoreRequestBody,
   type BackupObject,
   type MediaFiles,
   type MediaSource,
   type PendingRecovery,
 } from './backupZip';
 import { archiveWorkers } from './deflateWorkers';
+import './backups.css';
 
 /** A recovery being previewed: from a chosen file, or from a snapshot the server keeps (read there). */
 type Recovery = PendingRecovery | { snapshotId: string };
 
-const recoveryArgs = (recovery: Recovery) => ('snapshotId' in recovery ? { p_snapshot: recovery.snapshotId } : { p_backup: recovery.backup });
-import './backups.css';
+/**
+ * `restore_backup` for a recovery, as `callProcedure` sends it (at once, needing a connection). A ZIP's
+ * backup goes as the archive holds it, compressed; the server's refusals of it read as the archive's.
+ */
+async function restore(recovery: Recovery, preview: boolean, lang: Lang): Promise<unknown> {
+  const args = { p_preview: preview, p_request: crypto.randomUUID() };
+  if ('snapshotId' in recovery) return callProcedure('restore_backup', { p_snapshot: recovery.snapshotId, ...args });
+  if (!isArchivedBackup(recovery.backup)) return callProcedure('restore_backup', { p_backup: recovery.backup, ...args });
+  if (!platformOnline()) throw new Error(NEEDS_CONNECTION);
+  const answer = await rpcEncoded('restore_backup', restoreRequestBody(recovery.backup, args));
+  if (answer.error) throw new BackendFailure({ ...answer.error, message: archivedBackupRefusal(answer.error, lang) });
+  return answer.data;
+}
 
 interface SnapshotEntry {
   id: string;
@@ -154,9 +169,7 @@ export function BackupsScreen({ vendorId, lang, reload }: { vendorId: string; la
     });
 
   async function preview(recovery: Recovery) {
-    const answer = (await callProcedure('restore_backup', { ...recoveryArgs(recovery), p_preview: true, p_request: crypto.randomUUID() })) as {
-      missing_records?: unknown;
-    } | null;
+    const answer = (await restore(recovery, true, lang)) as { missing_records?: unknown } | null;
     if (!shown.current) return;
     setPending(recovery);
     setMissing(answer?.missing_records ?? null);
@@ -183,7 +196,7 @@ export function BackupsScreen({ vendorId, lang, reload }: { vendorId: string; la
         const sent = await storage.upload(target.bucket, blob, { name: target.fileName, contentType: contentTypeOf(target.fileName), upsert: false });
         if (sent.error && !isAlreadyThere(sent.error.message)) throw new Error(sent.error.message);
       }
-      await callProcedure('restore_backup', { ...recoveryArgs(pending), p_preview: false, p_request: crypto.randomUUID() });
+      await restore(pending, false, lang);
       if (!shown.current) return;
       setPending(null);
       setMissing(null);

@@ -1,6 +1,8 @@
+import { gunzipSync } from 'node:zlib';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import {
+  archivedBackupRefusal,
   ARCHIVE_TOO_LARGE,
   backupFileName,
   buildBackupZip,
@@ -12,10 +14,15 @@ import {
   MAX_BACKUP_JSON_BYTES,
   MAX_MEDIA_BYTES,
   mediaTargets,
+  isArchivedBackup,
   readBackupZip,
   readRecoveryFile,
+  restoreRequestBody,
+  type ArchivedBackup,
+  type BackupObject,
   type MediaSource,
 } from './backupZip';
+import { crc32 } from './zipWriter';
 
 const VENDOR = '11111111-2222-4333-8444-555555555555';
 const OTHER = '99999999-2222-4333-8444-555555555555';
@@ -31,6 +38,20 @@ const backup = {
   },
 };
 const file = (bytes: Uint8Array | string, name: string) => new File([bytes as BlobPart], name);
+const REQUEST = '0b9d4c3e-1f2a-4b5c-8d6e-7f8091a2b3c4';
+
+/** The archived backup a ZIP's reading keeps; the reading of a `.json` file keeps an object instead. */
+function archived(backup: BackupObject | ArchivedBackup): ArchivedBackup {
+  if (!isArchivedBackup(backup)) throw new Error('expected the archive’s entry');
+  return backup;
+}
+
+/** What the server parses from the body the page sends for an archived backup. */
+async function sentArguments(backup: BackupObject | ArchivedBackup, preview = true): Promise<unknown> {
+  const { body, encoding } = restoreRequestBody(archived(backup), { p_preview: preview, p_request: REQUEST });
+  const bytes = Buffer.from(await body.arrayBuffer());
+  return JSON.parse((encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8'));
+}
 
 /** Sets the uncompressed size the central directory declares for every entry, or for the one named. */
 function declareSize(zip: Uint8Array, size: number, only?: string): Uint8Array {
@@ -42,6 +63,53 @@ function declareSize(zip: Uint8Array, size: number, only?: string): Uint8Array {
     if (only === undefined || name === only) view.setUint32(offset + 24, size, true);
   }
   return copy;
+}
+
+const BACKUP_NAME_LENGTH = 'tolvanex-backup.json'.length;
+
+/**
+ * A one-entry ZIP of stored bytes whose directory keeps the sizes and offset in a ZIP64 extra field, as
+ * some archivers write even small files.
+ */
+function zip64Archive(name: string, data: Uint8Array): Uint8Array {
+  const nameBytes = strToU8(name);
+  const local = new Uint8Array(30 + nameBytes.length);
+  const head = new DataView(local.buffer);
+  head.setUint32(0, 0x04034b50, true);
+  head.setUint32(14, crc32(data), true);
+  head.setUint32(18, 0xffffffff, true);
+  head.setUint32(22, 0xffffffff, true);
+  head.setUint16(26, nameBytes.length, true);
+  local.set(nameBytes, 30);
+  const record = new Uint8Array(46 + nameBytes.length + 28);
+  const dir = new DataView(record.buffer);
+  dir.setUint32(0, 0x02014b50, true);
+  dir.setUint32(16, crc32(data), true);
+  dir.setUint32(20, 0xffffffff, true);
+  dir.setUint32(24, 0xffffffff, true);
+  dir.setUint16(28, nameBytes.length, true);
+  dir.setUint16(30, 28, true);
+  dir.setUint32(42, 0xffffffff, true);
+  record.set(nameBytes, 46);
+  const extra = 46 + nameBytes.length;
+  dir.setUint16(extra, 0x0001, true);
+  dir.setUint16(extra + 2, 24, true);
+  dir.setBigUint64(extra + 4, BigInt(data.length), true);
+  dir.setBigUint64(extra + 12, BigInt(data.length), true);
+  dir.setBigUint64(extra + 20, 0n, true);
+  const end = new Uint8Array(22);
+  const tail = new DataView(end.buffer);
+  tail.setUint32(0, 0x06054b50, true);
+  tail.setUint16(8, 1, true);
+  tail.setUint16(10, 1, true);
+  tail.setUint32(12, record.length, true);
+  tail.setUint32(16, local.length + data.length, true);
+  const zip = new Uint8Array(local.length + data.length + record.length + end.length);
+  zip.set(local, 0);
+  zip.set(data, local.length);
+  zip.set(record, local.length + data.length);
+  zip.set(end, local.length + data.length + record.length);
+  return zip;
 }
 
 describe('backup archive', () => {
@@ -61,8 +129,9 @@ describe('backup archive', () => {
     expect(new TextDecoder().decode(entries['csv/products.csv'])).toBe('"id","name","price"\r\n"p1","\'=Agua, 1L","1.5"');
     expect(entries['csv/orders.csv']).toHaveLength(0);
     const read = readBackupZip(zip);
-    expect(read.backup).toEqual(backup);
+    expect(await sentArguments(read.backup)).toEqual({ p_backup: backup, p_preview: true, p_request: REQUEST });
     expect([...read.media.keys()]).toEqual([`media/product-photos/${VENDOR}/a.png`]);
+    expect(read.media.get(`media/product-photos/${VENDOR}/a.png`)).toEqual(photo);
   });
 
   it('names the file by the UTC date', () => {
@@ -73,8 +142,16 @@ describe('backup archive', () => {
   it.each([
     ['a file that is not a ZIP', () => file('hello, this is text', 'backup.zip'), INVALID_BACKUP],
     ['a ZIP without the backup JSON', () => file(zipSync({ 'other.json': strToU8('{}') }), 'b.zip'), INVALID_BACKUP],
-    ['a ZIP whose JSON is not a backup', () => file(zipSync({ 'tolvanex-backup.json': strToU8('[1,2]') }), 'b.zip'), INVALID_BACKUP],
-    ['a ZIP whose JSON does not parse', () => file(zipSync({ 'tolvanex-backup.json': strToU8('{"snap') }), 'b.zip'), INVALID_BACKUP],
+    ['a ZIP cut short, its directory lost', () => file(zipSync({ 'tolvanex-backup.json': strToU8('{}') }).subarray(0, 40), 'b.zip'), INVALID_BACKUP],
+    [
+      'a stored JSON entry whose bytes do not match its checksum',
+      () => {
+        const zip = zipSync({ 'tolvanex-backup.json': strToU8('{"snapshot":{}}') }, { level: 0 });
+        zip[30 + BACKUP_NAME_LENGTH + 2] ^= 1;
+        return file(zip, 'b.zip');
+      },
+      INVALID_BACKUP,
+    ],
     ['a JSON file without a snapshot', () => file('{"products": []}', 'b.json'), INVALID_BACKUP],
     [
       'a media entry declaring more than 100 MB',
@@ -107,19 +184,48 @@ describe('backup archive', () => {
     // Compressing 100 MB takes a few seconds on a busy machine.
   }, 60_000);
 
-  it('reads the backup JSON of a large store, past the 100 MB of a photo', async () => {
+  it('reads the backup JSON of a large store, past the 100 MB of a photo, and sends it without inflating it', async () => {
     const name = 'a'.repeat(110_000_000);
     const large = { ...backup, snapshot: { ...backup.snapshot, products: [{ id: 'p1', name }] } };
     const zip = zipSync({ 'tolvanex-backup.json': strToU8(JSON.stringify(large)) }, { level: 1 });
     const read = await readRecoveryFile(file(zip, 'grande.zip'));
-    expect((read.backup.snapshot.products as { name: string }[])[0].name).toHaveLength(name.length);
+    const { body, encoding } = restoreRequestBody(archived(read.backup), { p_preview: false, p_request: REQUEST });
+    expect(encoding).toBe('gzip');
+    // The archive's deflated bytes go as they are: the body is about the size of the ZIP, not of the JSON.
+    expect(body.size).toBeLessThan(zip.length + 200);
+    const sent = (await sentArguments(read.backup, false)) as { p_backup: typeof large; p_preview: boolean };
+    expect(sent.p_preview).toBe(false);
+    expect(sent.p_backup.snapshot.products[0].name).toHaveLength(name.length);
   }, 60_000);
+
+  it('reads sizes and offsets a ZIP64 directory keeps in its extra field', async () => {
+    const read = readBackupZip(zip64Archive('tolvanex-backup.json', strToU8(JSON.stringify(backup))));
+    expect(await sentArguments(read.backup)).toEqual({ p_backup: backup, p_preview: true, p_request: REQUEST });
+  });
+
+  it('sends a stored JSON entry as it is, and the arguments after it whatever the entry holds', async () => {
+    // An entry that tries to name the call's arguments itself: the page's own come last and are the ones read.
+    const sneaky = `${JSON.stringify(backup)},"p_preview":false,"p_request":"x"`;
+    for (const level of [0, 1] as const) {
+      const zip = zipSync({ 'tolvanex-backup.json': strToU8(sneaky) }, { level });
+      const read = readBackupZip(zip);
+      expect(restoreRequestBody(archived(read.backup), { p_preview: true, p_request: REQUEST }).encoding).toBe(level === 0 ? null : 'gzip');
+      expect(await sentArguments(read.backup)).toMatchObject({ p_backup: backup, p_preview: true, p_request: REQUEST });
+    }
+  });
 
   it('inflates an entry no further than the size it declares', () => {
     const zip = zipSync({ 'tolvanex-backup.json': strToU8(JSON.stringify(backup)), 'media/x.png': new Uint8Array(20_000_000) }, { level: 1 });
     expect(readBackupZip(declareSize(zip, 1_000, 'media/x.png')).media.get('media/x.png')).toHaveLength(1_000);
-    // The JSON cut short no longer parses.
-    expect(() => readBackupZip(declareSize(zip, 10, 'tolvanex-backup.json'))).toThrow(INVALID_BACKUP);
+  });
+
+  it.each([
+    ['a body too large once inflated', { status: 413, code: 'payload_too_large', message: 'Solicitud demasiado grande' }, ARCHIVE_TOO_LARGE],
+    ['a body that does not inflate or parse', { status: 400, code: 'bad_request', message: 'Could not decompress' }, INVALID_BACKUP],
+    ['arguments the entry made invalid', { status: 400, code: 'invalid_input', message: 'p_snapshot' }, INVALID_BACKUP],
+    ['another store’s backup', { status: 400, code: 'other_store_backup', message: 'This backup belongs to another store.' }, 'This backup belongs to another store.'],
+  ])('shows the server’s refusal of %s as the archive’s reading would', (_case, error, shown) => {
+    expect(archivedBackupRefusal(error, 'en')).toBe(shown);
   });
 
   it('refuses a file over 110 MB before reading it', async () => {
