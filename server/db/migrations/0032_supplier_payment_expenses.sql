@@ -6,12 +6,6 @@ ALTER TABLE purchase_payments
   ADD CONSTRAINT purchase_payments_expense_fk FOREIGN KEY (vendor_id, expense_id) REFERENCES expenses (vendor_id, id);
 ALTER TABLE purchase_payments ADD CONSTRAINT purchase_payments_expense_once UNIQUE (expense_id);
 
--- The expense a supplier payment's concept names: the supplier and the order, by its reference or, without
--- one, the first 8 characters of its id (as the purchases screen titles the order).
-CREATE OR REPLACE FUNCTION supplier_payment_concept(p_supplier text, p_reference text, p_order uuid) RETURNS text
-  LANGUAGE sql IMMUTABLE
-  AS $$ SELECT p_supplier || ' · ' || coalesce(nullif(btrim(p_reference), ''), left(p_order::text, 8)) $$;
-
 -- Records the expense of every supplier payment that has none (those made before payments recorded
 -- theirs), dated the payment's business day. A payment is left without one when the store already has a
 -- `compra` expense of the same amount dated that day or later: the seller may have entered that payment by
@@ -24,7 +18,7 @@ DECLARE
 BEGIN
   WITH due AS MATERIALIZED (
     SELECT pp.id AS payment_id, gen_random_uuid() AS expense_id, pp.vendor_id, s.name AS supplier,
-           supplier_payment_concept(s.name, o.reference, o.id) AS concept, pp.amount,
+           s.name || ' · ' || coalesce(nullif(btrim(o.reference), ''), left(o.id::text, 8)) AS concept, pp.amount,
            (pp.created_at AT TIME ZONE p_zone)::date AS expense_date, pp.created_by, pp.created_at
       FROM purchase_payments pp
       JOIN purchase_orders o ON o.vendor_id = pp.vendor_id AND o.id = pp.order_id

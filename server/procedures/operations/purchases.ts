@@ -243,11 +243,12 @@ const purchasePay = defineAction({
         'payment_over_received',
         `El pago supera el saldo de mercancía recibida (${balance.toFixed(2)}) / The payment exceeds the received goods balance (${balance.toFixed(2)}).`,
       );
-    // The money leaves the cash flow as a merchandise expense, recorded with the payment that keeps it.
+    // The money leaves the cash flow as a merchandise expense, recorded with the payment that keeps it. Its
+    // concept names the supplier and the order, by its reference or the start of its id, as the screen does.
     await tx.query(
       `WITH spent AS (
          INSERT INTO expenses (vendor_id, kind, concept, supplier, amount, expense_date, created_by)
-         SELECT o.vendor_id, 'compra', supplier_payment_concept(s.name, o.reference, o.id), s.name, $3,
+         SELECT o.vendor_id, 'compra', s.name || ' · ' || coalesce(nullif(btrim(o.reference), ''), left(o.id::text, 8)), s.name, $3,
                 (now() AT TIME ZONE $5)::date, $4
            FROM purchase_orders o JOIN suppliers s ON s.vendor_id = o.vendor_id AND s.id = o.supplier_id
           WHERE o.vendor_id = $1 AND o.id = $2
