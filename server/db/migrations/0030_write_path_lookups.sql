@@ -56,3 +56,86 @@ BEGIN
   RETURN NULL;
 END
 $$;
+
+-- A sale's gathering function, reading the same rows under the same locks in the same order (the customer,
+-- then the products by id), in a few small statements instead of one wide one: the caller's store is found
+-- once, the customer is locked and read in one go, and the open orders and promotions are read only when
+-- the order uses them. The wide statement's many subplans were set up afresh on every call.
+CREATE OR REPLACE FUNCTION order_context(p_session uuid, p_user uuid, p_request uuid, p_source text, p_customer uuid,
+                                         p_products uuid[], p_with_balance boolean)
+  RETURNS jsonb
+  LANGUAGE plpgsql
+  SET plan_cache_mode = force_generic_plan
+  AS $$
+DECLARE
+  store_id uuid;
+  store jsonb;
+  customer jsonb;
+  products jsonb := '[]'::jsonb;
+  open_orders jsonb := '[]'::jsonb;
+  promotions jsonb := '[]'::jsonb;
+BEGIN
+  IF NOT open_session(p_session, p_user) THEN
+    RETURN jsonb_build_object('session_open', false);
+  END IF;
+  PERFORM set_config('app.user_id', p_user::text, true);
+  IF p_source = 'pos' THEN
+    SELECT s.id, to_jsonb(s) INTO store_id, store
+      FROM (SELECT v.id, v.tax_rate, v.default_term_days
+              FROM profiles pr JOIN vendors v ON v.id = pr.vendor_id
+             WHERE pr.id = p_user AND pr.role IN ('vendor', 'owner')) s;
+    IF p_customer IS NOT NULL AND store_id IS NOT NULL THEN
+      SELECT to_jsonb(c) INTO customer
+        FROM (SELECT c.id, c.vendor_id, c.business_name, c.contact_name, c.discount_pct, c.credit_enabled, c.credit_limit,
+                     c.term_days
+                FROM customers c
+               WHERE c.id = p_customer AND c.vendor_id = store_id
+                 FOR UPDATE) c;
+    END IF;
+  ELSE
+    -- The buyer's own customer row, locked before the store it belongs to is read.
+    PERFORM 1 FROM customers c WHERE c.id = p_customer AND c.user_id = p_user FOR UPDATE;
+    SELECT s.id, to_jsonb(s) INTO store_id, store
+      FROM (SELECT v.id, v.tax_rate, v.default_term_days
+              FROM customers c JOIN vendors v ON v.id = c.vendor_id
+             WHERE c.id = p_customer AND c.user_id = p_user
+               -- Only the store the buyer's account belongs to now (not one left by opening a store of their
+               -- own), and only while it is open.
+               AND c.vendor_id = (SELECT pr.vendor_id FROM profiles pr WHERE pr.id = p_user AND pr.role = 'customer')
+               AND v.active AND v.closed_at IS NULL) s;
+    IF store_id IS NOT NULL THEN
+      SELECT to_jsonb(c) INTO customer
+        FROM (SELECT c.id, c.vendor_id, c.business_name, c.contact_name, c.discount_pct, c.credit_enabled, c.credit_limit,
+                     c.term_days
+                FROM customers c
+               WHERE c.vendor_id = store_id AND c.id = p_customer) c;
+    END IF;
+  END IF;
+  IF store_id IS NOT NULL THEN
+    SELECT coalesce(jsonb_agg(to_jsonb(p) ORDER BY p.id), '[]'::jsonb) INTO products
+      FROM (SELECT p.id, p.name, p.brand, p.sku, p.price, cpp.price AS special_price, p.stock_vehicle, p.stock_warehouse,
+                   p.active
+              FROM products p
+              LEFT JOIN customer_product_prices cpp
+                ON cpp.vendor_id = p.vendor_id AND cpp.product_id = p.id AND cpp.customer_id = p_customer
+             WHERE p.vendor_id = store_id AND p.id = ANY (p_products)
+             ORDER BY p.id
+               FOR UPDATE OF p) p;
+    IF p_with_balance AND customer IS NOT NULL THEN
+      -- Orders that owe nothing add nothing to the balance.
+      SELECT coalesce(jsonb_agg(to_jsonb(o)), '[]'::jsonb) INTO open_orders
+        FROM (SELECT customer_id, total, returned_amount, paid_amount, refunded_amount, status
+                FROM orders
+               WHERE vendor_id = store_id AND customer_id = p_customer AND status <> 'cancelado'
+                 AND greatest(total - returned_amount, 0) > paid_amount - refunded_amount) o;
+    END IF;
+    IF p_source = 'pos' THEN
+      SELECT coalesce(jsonb_agg(to_jsonb(pm) - 'created_at' ORDER BY pm.created_at, pm.id), '[]'::jsonb) INTO promotions
+        FROM (SELECT id, product_id, kind, buy_qty, get_qty, min_qty, pct, active, created_at
+                FROM promotions
+               WHERE vendor_id = store_id AND product_id = ANY (p_products) AND active) pm;
+    END IF;
+  END IF;
+  RETURN jsonb_build_object('store', store, 'customer', customer, 'products', products, 'open_orders', open_orders,
+                            'promotions', promotions, 'earlier', earlier_request(p_user, p_request));
+END $$;
