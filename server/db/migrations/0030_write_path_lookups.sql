@@ -1,7 +1,7 @@
 -- The session check and the earlier-request lookup of the queued writes' gathering functions, as PL/pgSQL.
 -- As SQL functions whose body reads a table they cannot be inlined, so every call parsed and planned the
 -- body again (about half a millisecond of each write's first statement); PL/pgSQL keeps the plan for the
--- life of the connection. Same tests, same answers.
+-- life of the connection. Same checks, same answers.
 
 CREATE OR REPLACE FUNCTION open_session(p_session uuid, p_user uuid) RETURNS boolean
   LANGUAGE plpgsql STABLE
