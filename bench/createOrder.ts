@@ -299,6 +299,7 @@ export async function createOrderBench(): Promise<Figure[]> {
   }
   const pgbenchN = spread(measured.map((round) => round.pgbenchN), perSecond);
   const lean = spread(measured.map((round) => round.lean), perSecond);
+  const leanOfN = spread(measured.map((round) => round.lean / round.pgbenchN), percentOf);
   figures.push(
     { bench: BENCH, figure: 'pgbench -N, 8 clients (same server)', value: pgbenchN.value, note: `transactions per second, ${over}, spread ${pgbenchN.range}` },
     {
@@ -306,6 +307,12 @@ export async function createOrderBench(): Promise<Figure[]> {
       figure: 'lean statement (bench/leanOrder.sql), 8 clients',
       value: lean.value,
       note: `the same sales as one prepared statement each, one pgbench client per seller; ${over}, spread ${lean.range}`,
+    },
+    {
+      bench: BENCH,
+      figure: 'lean statement ÷ pgbench -N',
+      value: leanOfN.value,
+      note: `per round, spread ${leanOfN.range}; the most the app could reach of pgbench -N with the same writes`,
     },
   );
   for (const processes of processCounts) {
