@@ -173,6 +173,34 @@ async function sellFor(sellers: BenchSeller[], urls: string[], durationMs: numbe
   return counts.reduce((sum, count) => sum + count, 0);
 }
 
+/**
+ * The same sales through the bench's lean HTTP server (bench/leanServer.ts): the lean statement behind one
+ * JSON route, one round trip per sale. What any server could reach over HTTP with this machine's Node.
+ */
+async function leanHttpRate(db: Database, sellers: LeanSeller[], urls: string[]): Promise<number> {
+  const before = await storedSales(db);
+  const started = performance.now();
+  const deadline = started + MEASURE_MS;
+  const counts = await Promise.all(
+    sellers.map(async (seller, i) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const sale = { user_id: seller.userId, session_id: seller.sessionId, customer_id: seller.customerId, products: seller.products };
+      let count = 0;
+      while (performance.now() < deadline) {
+        await post(agent, urls[i % urls.length], '/lean', sale, '');
+        count += 1;
+      }
+      agent.destroy();
+      return count;
+    }),
+  );
+  const elapsed = performance.now() - started;
+  const sold = counts.reduce((sum, count) => sum + count, 0);
+  const after = await storedSales(db);
+  if (after.orders - before.orders !== sold) throw new Error(`the lean server answered ${sold} sales but stored ${after.orders - before.orders}`);
+  return (sold / elapsed) * 1000;
+}
+
 interface OrderRate {
   perSecond: number;
   /** Share of one core the load generator itself used while measuring, to show it was not the limit. */
@@ -206,6 +234,8 @@ interface Round {
   app: Map<number, OrderRate>;
   pgbenchN: number | null;
   lean: number | null;
+  /** The lean statement behind the bench's lean HTTP server, on as many processes as the app's largest count. */
+  leanHttp: number;
 }
 
 /**
@@ -225,10 +255,17 @@ async function measureRounds(serverUrl: string, processCounts: number[]): Promis
         await migrate(db);
         const sellers = await prepareSellers(db, tokenKey(tokenSecret));
         const lean = await leanSellers(db, sellers);
-        const cluster = await startServerCluster(Math.max(...processCounts), { DATABASE_URL: appUrl, TOKEN_SECRET: tokenSecret });
+        const env = { DATABASE_URL: appUrl, TOKEN_SECRET: tokenSecret };
+        const cluster = await startServerCluster(Math.max(...processCounts), env);
+        const leanCluster = await startServerCluster(Math.max(...processCounts), env, 'bench/leanServer.ts').catch(async (error: unknown) => {
+          await cluster.stop();
+          throw error;
+        });
         try {
           const urls = cluster.servers.map((server) => server.url);
+          const leanUrls = leanCluster.servers.map((server) => server.url);
           await sellFor(sellers, urls, WARM_UP_MS);
+          await leanHttpRate(db, lean, leanUrls);
           // A database in use has planner statistics; fresh tables have none until autovacuum's next round.
           await db.asService((tx) => tx.query('ANALYZE'));
           const rounds: Round[] = [];
@@ -237,13 +274,14 @@ async function measureRounds(serverUrl: string, processCounts: number[]): Promis
             // Each round starts the process counts at the next one, so no count always runs first.
             const counts = [...processCounts.slice(round % processCounts.length), ...processCounts.slice(0, round % processCounts.length)];
             for (const processes of counts) app.set(processes, await orderRate(db, sellers, urls.slice(0, processes)));
+            const leanHttp = await leanHttpRate(db, lean, leanUrls);
             const pgbenchN = pgbench ? await pgbenchNRate(pgbenchUrl, pgbench) : null;
             const leanRate = pgbench ? await leanStatementRate(db, appUrl, pgbench, lean) : null;
-            rounds.push({ app, pgbenchN, lean: leanRate });
+            rounds.push({ app, pgbenchN, lean: leanRate, leanHttp });
           }
           return rounds;
         } finally {
-          await cluster.stop();
+          await Promise.all([cluster.stop(), leanCluster.stop()]);
         }
       } finally {
         await db.close();
@@ -297,6 +335,14 @@ export async function createOrderBench(): Promise<Figure[]> {
     figures.push({ bench: BENCH, figure: 'pgbench limits', value: 'not measured', note: 'pgbench not found on PATH or under /usr/lib/postgresql' });
     return figures;
   }
+  const largest = Math.max(...processCounts);
+  const leanHttp = spread(rounds.map((round) => round.leanHttp), perSecond);
+  figures.push({
+    bench: BENCH,
+    figure: `lean statement over HTTP (bench/leanServer.ts), ${largest} processes`,
+    value: leanHttp.value,
+    note: `the lean statement behind one JSON route, one round trip, no pricing; ${over}, spread ${leanHttp.range}`,
+  });
   const pgbenchN = spread(measured.map((round) => round.pgbenchN), perSecond);
   const lean = spread(measured.map((round) => round.lean), perSecond);
   const leanOfN = spread(measured.map((round) => round.lean / round.pgbenchN), percentOf);
@@ -315,6 +361,13 @@ export async function createOrderBench(): Promise<Figure[]> {
       note: `per round, spread ${leanOfN.range}; the most the app could reach of pgbench -N with the same writes`,
     },
   );
+  const leanHttpOfLean = spread(measured.map((round) => round.leanHttp / round.lean), percentOf);
+  figures.push({
+    bench: BENCH,
+    figure: `lean statement over HTTP ÷ lean statement, ${largest} processes`,
+    value: leanHttpOfLean.value,
+    note: `per round, spread ${leanHttpOfLean.range}; the most a server reaches of the lean statement once HTTP and Node carry the sale`,
+  });
   for (const processes of processCounts) {
     const app = (round: Round) => (round.app.get(processes) as OrderRate).perSecond;
     const ofN = spread(measured.map((round) => app(round) / round.pgbenchN), percentOf);
@@ -323,6 +376,15 @@ export async function createOrderBench(): Promise<Figure[]> {
       { bench: BENCH, figure: `orders/s ÷ pgbench -N, ${processes} processes`, value: ofN.value, note: `per round, spread ${ofN.range}; target: at least 33 %` },
       { bench: BENCH, figure: `orders/s ÷ lean statement, ${processes} processes`, value: ofLean.value, note: `per round, spread ${ofLean.range}; target: at least 70 %` },
     );
+  }
+  for (const processes of processCounts) {
+    const ofLeanHttp = spread(rounds.map((round) => (round.app.get(processes) as OrderRate).perSecond / round.leanHttp), percentOf);
+    figures.push({
+      bench: BENCH,
+      figure: `orders/s ÷ lean statement over HTTP, ${processes} processes`,
+      value: ofLeanHttp.value,
+      note: `per round, spread ${ofLeanHttp.range}; what the app's pricing, second round trip and checks cost beside the leanest server`,
+    });
   }
   return figures;
 }

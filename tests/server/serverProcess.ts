@@ -17,10 +17,11 @@ export interface ServerProcess {
 
 /**
  * The real server in its own process (`node --import tsx server/main.ts`: one process, so a SIGKILL reaches
- * the server itself), listening on a free port of the loopback address.
+ * the server itself), listening on a free port of the loopback address. The bench starts its lean server
+ * the same way from its own script.
  */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+export async function startServerProcess(env: Record<string, string>, script = 'server/main.ts'): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: projectRoot,
     // A database setting of the test run itself must never reach a server meant for PGlite.
     env: { ...process.env, DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
