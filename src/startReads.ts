@@ -2,7 +2,7 @@
 // much larger script is still coming in, and the app's script is run once they are away (see
 // `firstReadsAway`); the page names it, already being fetched, in `tolvanex-app-script`.
 import { showCannotOpen } from './site/cannotOpen';
-import { beginEarlyReads, firstReadsAway } from './seller/workspace/startEarly';
+import { beginEarlyReads, firstReadsAway } from './app/startEarly';
 
 void beginEarlyReads().catch(() => undefined);
 const appScript = document.querySelector<HTMLMetaElement>('meta[name="tolvanex-app-script"]')?.content;
