@@ -111,23 +111,6 @@ describe('startWorkspaceEarly', () => {
     expect(backend.storesRead()).toEqual([STORE]);
   });
 
-  it('on a device that noted no store, asks for the order lines before the profile answers, for the workspace of any store to take over', async () => {
-    vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session }, error: null });
-    const backend = serve({ id: SELLER, role: 'vendor', vendor_id: STORE });
-    const lineReads = () => vi.mocked(tables.select).mock.calls.filter(([table]) => table === 'order_items').length;
-    const started = startWorkspaceEarly();
-    await settle();
-    expect(lineReads()).toBe(1);
-    expect(backend.storesRead()).toEqual([]);
-    backend.answerProfile();
-    await started;
-    await settle();
-    expect(backend.storesRead()).toEqual([STORE]);
-    await loadWorkspace(STORE);
-    // Once: the profile's store and the workspace's load asked nothing again.
-    expect(lineReads()).toBe(1);
-  });
-
   it('reads nothing of a store for a buyer, whatever an older profile said', async () => {
     vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session }, error: null });
     await keepProfileCopy({ id: SELLER, role: 'customer', vendor_id: KEPT_STORE });

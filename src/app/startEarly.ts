@@ -6,7 +6,7 @@ import { preparePagesWorker } from '../backend/pagesOffThread';
 import { backendConfigured, loadDeploymentSettings } from '../backend/settings';
 import { onSyncChange, setSyncUser } from '../storage/syncUser';
 import { buyerPricesRead, portalReads } from '../store/portal/portalReads';
-import { sellerReadsOfAnyStore, workspaceReads } from '../seller/workspace/workspaceReads';
+import { workspaceReads } from '../seller/workspace/workspaceReads';
 
 /*
  * The first reads of a signed-in opening, begun by a start script of their own that is a small part of the
@@ -93,15 +93,6 @@ export function beginAreaReads(userId: string, area: Area, vendorId: string, new
   for (const listener of [...areaListeners]) listener(begun);
 }
 
-/**
- * On a device that noted no store, the seller's reads that need none, walked off the page's thread as a new
- * device's lists are (see `beginAreaReads`). For a buyer they are only reads nobody takes.
- */
-function beginReadsOfAnyStore(userId: string): void {
-  preparePagesWorker();
-  for (const read of sellerReadsOfAnyStore()) void beginDescribedRead(userId, { ...read, offThread: true });
-}
-
 /** Begins the area a profile row leads to, if any. A guess that is wrong only costs reads nobody takes. */
 export function beginAreaOf(userId: string, profile: unknown, newDevice = false): void {
   const seller = storeOf(profile, 'vendor');
@@ -180,7 +171,6 @@ async function beginFirstReads(readsAway: () => void): Promise<string | null> {
   });
   const noted = rememberedStore(userId);
   if (noted) beginAreaReads(userId, noted.area, noted.vendorId);
-  else beginReadsOfAnyStore(userId);
   const profile = beginDescribedRead(userId, profileRead(userId)).then((answer) => {
     if (!answer.error) beginAreaOf(userId, answer.data, !noted);
   });

@@ -22,12 +22,3 @@ export function workspaceReads(vendorId: string) {
     promotions: { name: `promotions:${vendorId}`, rows: 'list', source: 'promotions', query: { filters: ofStore } },
   } satisfies Record<string, DescribedRead>;
 }
-
-/**
- * The seller's reads whose ask names no store (the backend answers only the user's own order lines): on a
- * device that noted no store they leave before the profile tells it, and the workspace's read of whichever
- * store it is, the same ask, takes them over.
- */
-export function sellerReadsOfAnyStore(): DescribedRead[] {
-  return [workspaceReads('').items];
-}
