@@ -136,6 +136,11 @@ describe('languages and routes', () => {
   it('shows the setup notice with every action disabled when the deployment has no backend settings', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
+    // A start page that carries no settings, served where /config.json is missing too.
+    await page.route(`${server.url}/`, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: (await response.text()).replace(/<script type="application\/json" id="tolvanex-settings">[^<]*<\/script>/, '') });
+    });
     await page.route('**/config.json', (route) => route.fulfill({ status: 404, body: 'not found' }));
     await page.goto(server.url + '/');
     await page.getByText(es.setupPending).waitFor();

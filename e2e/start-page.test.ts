@@ -45,12 +45,11 @@ describe('first visit to the sign-in and store pages', () => {
   it.each([
     ['/', 'sign-in page', (page: Page) => page.getByRole('heading', { name: es.login }).waitFor()],
     ['/tienda/ABC123', 'store page', (page: Page) => page.locator('[data-screen=store]').waitFor()],
-  ])('%s (%s) runs only the start page’s own scripts and asks for the settings once', async (address, _name, shown) => {
+  ])('%s (%s) runs only the start page’s own scripts and asks for no settings, which the page carries', async (address, _name, shown) => {
     const { requested, errors } = await firstVisit(address, shown);
     const scripts = requested.filter((path) => path.startsWith('/assets/') && path.endsWith('.js')).sort();
     expect(scripts).toEqual(await startPageScripts());
-    // Preloaded by the page and taken by the start script: a second request means the two no longer match.
-    expect(requested.filter((path) => path === '/config.json')).toHaveLength(1);
+    expect(requested.filter((path) => path === '/config.json')).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -58,5 +57,27 @@ describe('first visit to the sign-in and store pages', () => {
     const { requested } = await firstVisit('/', (page) => page.getByRole('heading', { name: es.login }).waitFor());
     expect(requested).toContain('/logo-tolvanex.webp');
     expect(requested).not.toContain('/icon-512.png');
+  });
+});
+
+describe('an app script that never arrives', () => {
+  it('leaves the plain message to reopen in both languages, not a blank page', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const appScript = /<meta name="tolvanex-app-script" content="([^"]+)"/.exec(await readFile('dist/index.html', 'utf8'))?.[1];
+      expect(appScript).toBeTruthy();
+      await context.route(`**${appScript}`, (route) => route.abort('internetdisconnected'));
+      const page = await context.newPage();
+      await page.goto(server.url);
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toMatch(/No se pudo abrir Tolvanex.*Tolvanex could not open/);
+      if (process.env.SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/cannot-open.png` });
+      const reopened = page.waitForEvent('load');
+      await page.getByRole('button', { name: 'Volver a abrir / Reopen' }).click();
+      await reopened;
+    } finally {
+      await context.close();
+    }
   });
 });

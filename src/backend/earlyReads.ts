@@ -5,14 +5,54 @@ import { readAllPages, tables, type SelectQuery } from './tables';
 /** How long a read begun ahead waits to be taken over; an older one is asked again. */
 export const EARLY_READ_LIFE_MS = 10_000;
 
-interface EarlyRead {
-  answer: Promise<AnswerWithBodies<unknown>>;
-  startedAt: number;
+/**
+ * Work begun ahead under a key, for whoever comes for it later to take over once, while it is younger than
+ * `lifeMs`; nobody taking it only costs the work. `release` of each piece is called once it is taken,
+ * replaced, dropped or too old.
+ */
+export function takenOnce<T>(lifeMs: number) {
+  interface Waiting {
+    value: T;
+    startedAt: number;
+    release: () => void;
+  }
+  const waiting = new Map<string, Waiting>();
+  const young = (entry: Waiting) => Date.now() - entry.startedAt < lifeMs;
+  const forget = (key: string, entry: Waiting) => {
+    if (waiting.get(key) === entry) waiting.delete(key);
+    entry.release();
+  };
+  return {
+    /** The young piece begun for `key`, else the one `start` begins now. */
+    begin(key: string, start: () => { value: T; release?: () => void }): T {
+      const earlier = waiting.get(key);
+      if (earlier && young(earlier)) return earlier.value;
+      if (earlier) forget(key, earlier);
+      const { value, release = () => undefined } = start();
+      const entry: Waiting = { value, startedAt: Date.now(), release };
+      waiting.set(key, entry);
+      setTimeout(() => {
+        if (waiting.get(key) === entry) forget(key, entry);
+      }, lifeMs);
+      return value;
+    },
+    /** The piece begun for `key`, once and while young; null otherwise. */
+    take(key: string): T | null {
+      const entry = waiting.get(key);
+      if (!entry) return null;
+      forget(key, entry);
+      return young(entry) ? entry.value : null;
+    },
+    /** Drops every piece waiting. */
+    clear(): void {
+      for (const [key, entry] of [...waiting]) forget(key, entry);
+    },
+  };
 }
 
 // Keyed by the user whose token asked and by what was asked (`readIdentity`), so a read is only ever taken
 // over by the same user asking the very same thing.
-const begun = new Map<string, EarlyRead>();
+const begun = takenOnce<Promise<AnswerWithBodies<unknown>>>(EARLY_READ_LIFE_MS);
 
 /** What a read asks for: the same text for the same kind of read, table and query. */
 export function readIdentity(kind: string, table: string, query: unknown = {}): string {
@@ -26,27 +66,18 @@ const keyOf = (userId: string, identity: string) => `${userId} ${identity}`;
  * answer over (`takeEarlyRead`) instead of asking again. Once per user and read while the first is young.
  */
 export function beginEarlyRead<T>(userId: string, identity: string, read: () => Promise<AnswerWithBodies<T>>): Promise<AnswerWithBodies<T>> {
-  const key = keyOf(userId, identity);
-  const waiting = begun.get(key);
-  if (waiting && Date.now() - waiting.startedAt < EARLY_READ_LIFE_MS) return waiting.answer as Promise<AnswerWithBodies<T>>;
-  const early: EarlyRead = { answer: read(), startedAt: Date.now() };
-  // Its outcome is met by whoever takes it over, or by nobody.
-  early.answer.catch(() => undefined);
-  begun.set(key, early);
-  setTimeout(() => {
-    if (begun.get(key) === early) begun.delete(key);
-  }, EARLY_READ_LIFE_MS);
-  return early.answer as Promise<AnswerWithBodies<T>>;
+  return begun.begin(keyOf(userId, identity), () => {
+    const answer = read();
+    // Its outcome is met by whoever takes it over, or by nobody.
+    answer.catch(() => undefined);
+    return { value: answer };
+  }) as Promise<AnswerWithBodies<T>>;
 }
 
 /** The answer of the read begun ahead for this user and identity, once, while young; null otherwise. */
 export function takeEarlyRead<T>(userId: string | null, identity: string): Promise<AnswerWithBodies<T>> | null {
   if (!userId) return null;
-  const key = keyOf(userId, identity);
-  const early = begun.get(key);
-  if (!early) return null;
-  begun.delete(key);
-  return Date.now() - early.startedAt < EARLY_READ_LIFE_MS ? (early.answer as Promise<AnswerWithBodies<T>>) : null;
+  return begun.take(keyOf(userId, identity)) as Promise<AnswerWithBodies<T>> | null;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_SIZE } from './pages';
-import { walkPages, type PagesAsk, type PagesMessage } from './pagesWalk';
+import { walkPages, WORKER_RUNNING, type PagesAsk, type PagesMessage } from './pagesWalk';
 import { useDeploymentSettings, type DeploymentSettings } from './settings';
 
 const SETTINGS: DeploymentSettings = { backendUrl: 'http://backend.test', backendPublicKey: 'k', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false };
@@ -28,7 +28,15 @@ function serveRows(count: number, failAt?: number) {
  */
 class InThreadWorker extends EventTarget {
   static failing = false;
+  /** Whether it tells it runs, as a started worker does; one that never does is still starting. */
+  static starts = true;
+  static asks: PagesAsk[] = [];
+  constructor() {
+    super();
+    if (InThreadWorker.starts) queueMicrotask(() => this.dispatchEvent(new MessageEvent('message', { data: WORKER_RUNNING })));
+  }
   postMessage(message: PagesAsk) {
+    InThreadWorker.asks.push(message);
     if (InThreadWorker.failing) {
       queueMicrotask(() => this.dispatchEvent(new Event('error')));
       return;
@@ -49,6 +57,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.resetModules();
   InThreadWorker.failing = false;
+  InThreadWorker.starts = true;
+  InThreadWorker.asks = [];
 });
 
 describe('walkPages', () => {
@@ -92,13 +102,21 @@ describe('readAllPages through the worker', () => {
     expect(answer.bodies?.length).toBe(Math.floor(count / PAGE_SIZE) + 1);
   });
 
-  it('reads on the page itself when the worker cannot run', async () => {
-    InThreadWorker.failing = true;
-    const asked = serveRows(PAGE_SIZE + 1);
+  it.each([
+    ['the worker runs once the first range is asked', true, false, 1],
+    ['the worker is still starting', false, false, null],
+    ['the worker fails once asked', true, true, 1],
+  ])('asks the first range on the page, then each range once, in order, when %s', async (_case, starts, failing, handedOverAt) => {
+    InThreadWorker.starts = starts;
+    InThreadWorker.failing = failing;
+    const count = 5 * PAGE_SIZE + 10;
+    const asked = serveRows(count);
     const answer = await readOrders();
-    expect(answer.data).toHaveLength(PAGE_SIZE + 1);
-    // Each range asked once, by the page: the worker asked none.
-    expect(asked).toEqual([0, PAGE_SIZE, 2 * PAGE_SIZE]);
+    expect(answer.data?.map((row) => row.id)).toEqual(Array.from({ length: count }, (_, index) => index));
+    expect(answer.bodies?.length).toBe(6);
+    // Groups of 1, 2 and 4 ranges, the last short one ending the read; none asked twice.
+    expect([...asked].sort((a, b) => a - b)).toEqual(Array.from({ length: 7 }, (_, index) => index * PAGE_SIZE));
+    expect(InThreadWorker.asks.map((ask) => ask.startAt ?? 0)).toEqual(handedOverAt === null ? [] : [handedOverAt]);
   });
 
   it('leaves a read not marked for it on the page, where a worker would only add its start', async () => {

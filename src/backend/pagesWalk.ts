@@ -1,5 +1,5 @@
 import { backendRequest, type BackendError } from './http';
-import { PAGE_SIZE, readPages } from './pages';
+import { answerOfPages, PAGE_SIZE, walkRanges } from './pages';
 import { adoptDeploymentSettings, type DeploymentSettings } from './settings';
 
 /** One paged read to walk: the table read's address and query, with the settings and token to ask with. */
@@ -9,11 +9,16 @@ export interface PagesAsk {
   token: string | null;
   path: string;
   query: Record<string, unknown>;
+  /** The ranges before this one were read already (by the page, while the worker started). */
+  startAt?: number;
 }
+
+/** What the worker tells once it runs, before any ask: the page then leaves the next ranges to it. */
+export const WORKER_RUNNING = 'tolvanex-pages-running';
 
 /**
  * What the walk tells, in order: each range's body as it comes (`from` is its first row), then the end:
- * the first error, how many ranges from the first hold the read's rows, or the rows themselves when a
+ * the first error, how many ranges from its first hold the read's rows, or the rows themselves when a
  * range came without a body to hand over.
  */
 export type PagesMessage =
@@ -30,13 +35,19 @@ export type PagesMessage =
 export async function walkPages(ask: PagesAsk, tell: (message: PagesMessage, transfer: ArrayBuffer[]) => void): Promise<void> {
   adoptDeploymentSettings(ask.settings);
   let handedOver = true;
-  const answer = await readPages(async (range) => {
-    const page = await backendRequest<unknown[]>(ask.path, { body: { ...ask.query, range }, token: ask.token, keepBody: true });
-    const body = page.bodies?.[0];
-    if (body) tell({ id: ask.id, from: range.from, body }, [body]);
-    else if (!page.error) handedOver = false;
-    return page;
-  }, false);
+  const answer = answerOfPages(
+    await walkRanges(
+      async (range) => {
+        const page = await backendRequest<unknown[]>(ask.path, { body: { ...ask.query, range }, token: ask.token, keepBody: true });
+        const body = page.bodies?.[0];
+        if (body) tell({ id: ask.id, from: range.from, body }, [body]);
+        else if (!page.error) handedOver = false;
+        return page;
+      },
+      false,
+      { startAt: ask.startAt ?? 0 },
+    ),
+  );
   if (answer.error) return tell({ id: ask.id, error: answer.error }, []);
   const rows = answer.data ?? [];
   if (!handedOver) return tell({ id: ask.id, error: null, rows }, []);

@@ -1,3 +1,5 @@
+import { settingsOfPage } from '../site/settingsInPage';
+
 /** The deployment settings the server hands to the app at run time. */
 export interface DeploymentSettings {
   /** Backend address; empty means this site's own origin. */
@@ -35,13 +37,32 @@ function parseSettings(value: unknown): DeploymentSettings | null {
 let loading: Promise<DeploymentSettings | null> | null = null;
 
 /**
- * Reads /config.json once per page, however many start scripts ask (the early reads' and the app's).
- * Offline, the last settings this device saw are used, so the app still opens on a seller's data in a
+ * Takes the settings the start page carries, else reads /config.json; once per page, however many start
+ * scripts ask (the early reads' and the app's). Offline, the last settings this device saw are used (the
+ * offline shell's copy of the page carries them too), so the app still opens on a seller's data in a
  * basement.
  */
 export function loadDeploymentSettings(): Promise<DeploymentSettings | null> {
-  loading ??= fetchDeploymentSettings();
+  loading ??= fromPage() ?? fetchDeploymentSettings();
   return loading;
+}
+
+function fromPage(): Promise<DeploymentSettings> | null {
+  const carried = parseSettings(settingsOfPage(typeof document === 'undefined' ? undefined : document));
+  if (!carried) return null;
+  current = carried;
+  keepCopy(carried);
+  return Promise.resolve(carried);
+}
+
+/** The copy a start without the network falls back on. */
+function keepCopy(settings: DeploymentSettings | null) {
+  try {
+    if (settings) localStorage.setItem(STORAGE_KEY, JSON.stringify(settings));
+    else localStorage.removeItem(STORAGE_KEY);
+  } catch {
+    // a full or refused settings store only loses the offline copy
+  }
 }
 
 async function fetchDeploymentSettings(): Promise<DeploymentSettings | null> {
@@ -52,12 +73,7 @@ async function fetchDeploymentSettings(): Promise<DeploymentSettings | null> {
     clearTimeout(timer);
     const fresh = response.ok ? parseSettings(await response.json().catch(() => null)) : null;
     current = fresh;
-    try {
-      if (fresh) localStorage.setItem(STORAGE_KEY, JSON.stringify(fresh));
-      else localStorage.removeItem(STORAGE_KEY);
-    } catch {
-      // a full or refused settings store only loses the offline copy
-    }
+    keepCopy(fresh);
     return current;
   } catch {
     try {

@@ -1,6 +1,6 @@
 import { auth } from './auth';
 import { backendRequest, type Answer, type AnswerWithBodies } from './http';
-import { readPages } from './pages';
+import { readPages, type RowRange } from './pages';
 import { readPagesOffThread } from './pagesOffThread';
 
 export type Scalar = string | number | boolean | null;
@@ -55,7 +55,7 @@ export const tables = {
  * `readPages`). `offThread`, for reads of many ranges that keep their bodies: the ranges are walked off the
  * page's thread where the platform offers workers (`readPagesOffThread`), so the next ones are asked for as
  * soon as the last came back, not once the page's thread is free to see them, which on opening it seldom
- * is. A read of one or two ranges would only wait for the worker to start.
+ * is; the page asks the first ranges itself while the worker starts.
  */
 export async function readAllPages<T = Row>(
   table: string,
@@ -63,9 +63,7 @@ export async function readAllPages<T = Row>(
   options: { keepBodies?: boolean; offThread?: boolean } = {},
 ): Promise<AnswerWithBodies<T[]>> {
   const keepBodies = options.keepBodies === true;
-  if (keepBodies && options.offThread) {
-    const offThread = await readPagesOffThread<T>(tablePath(table, 'select'), query, await auth.accessToken());
-    if (offThread) return offThread;
-  }
-  return readPages<T>((range) => tables.select<T>(table, { ...query, range }, { keepBody: keepBodies }), keepBodies);
+  const readRange = (range: RowRange) => tables.select<T>(table, { ...query, range }, { keepBody: keepBodies });
+  if (keepBodies && options.offThread) return readPagesOffThread<T>(tablePath(table, 'select'), query, await auth.accessToken(), readRange);
+  return readPages<T>(readRange, keepBodies);
 }

@@ -1,3 +1,4 @@
+import { takenOnce } from '../backend/earlyReads';
 import { onSyncChange } from './syncUser';
 
 /** A screen's first load, begun before the screen that reports it. */
@@ -16,39 +17,21 @@ export interface PreparedLoad<T> {
  * asked for. Nobody taking one only costs its reads.
  */
 export function preparedLoads<T>(lifeMs: number) {
-  const waiting = new Map<string, PreparedLoad<T> & { stopListening: () => void }>();
-  const young = (load: PreparedLoad<T>) => Date.now() - load.startedAt < lifeMs;
+  const waiting = takenOnce<PreparedLoad<T>>(lifeMs);
   return {
     /** Begins `load` for `key`, unless a young one is already waiting. */
     prepare(key: string, load: (overtaken: () => boolean) => Promise<T>): void {
-      const earlier = waiting.get(key);
-      if (earlier && young(earlier)) return;
-      earlier?.stopListening();
-      const prepared: PreparedLoad<T> & { stopListening: () => void } = {
-        data: load(() => prepared.overtaken()),
-        startedAt: Date.now(),
-        changed: false,
-        overtaken: () => false,
-        stopListening: onSyncChange((change) => {
+      waiting.begin(key, () => {
+        const prepared: PreparedLoad<T> = { data: load(() => prepared.overtaken()), startedAt: Date.now(), changed: false, overtaken: () => false };
+        // Its outcome is reported by the screen that takes it over, or by nobody.
+        prepared.data.catch(() => undefined);
+        const release = onSyncChange((change) => {
           if (change === 'queue') prepared.changed = true;
-        }),
-      };
-      // Its outcome is reported by the screen that takes it over, or by nobody.
-      prepared.data.catch(() => undefined);
-      waiting.set(key, prepared);
-      setTimeout(() => {
-        if (waiting.get(key) !== prepared) return;
-        waiting.delete(key);
-        prepared.stopListening();
-      }, lifeMs);
+        });
+        return { value: prepared, release };
+      });
     },
     /** The load begun for `key`, once and while young; null otherwise. */
-    take(key: string): PreparedLoad<T> | null {
-      const prepared = waiting.get(key);
-      if (!prepared) return null;
-      waiting.delete(key);
-      prepared.stopListening();
-      return young(prepared) ? prepared : null;
-    },
+    take: (key: string): PreparedLoad<T> | null => waiting.take(key),
   };
 }

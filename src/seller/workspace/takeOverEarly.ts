@@ -4,7 +4,7 @@ import { preloadSellerWorkspace } from '../../app/sellerWorkspaceCode';
 import { onSessionChanged } from '../../app/sessionHooks';
 import { keptCopy } from '../../storage/cachedRead';
 import { prepareWorkspace } from './loadWorkspace';
-import { beginAreaOf, beginEarlyReads, onEarlyArea } from './startEarly';
+import { beginAreaOf, beginEarlyReads, onEarlyArea } from '../../app/startEarly';
 
 /**
  * The app's side of the early reads: each area begun ahead gets its first load prepared, taking the early

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { currentSyncUser } from '../../storage/syncUser';
 import { EMPTY_WORKSPACE, prepareWorkspace, watchWorkspace, type WorkspaceData, type WorkspaceWatch } from './loadWorkspace';
-import { rememberStore } from './startEarly';
+import { rememberStore } from '../../app/startEarly';
 
 /**
  * The store's data for the workspace: empty until the first load succeeds; a failed load keeps the last

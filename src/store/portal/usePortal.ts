@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../app/components/showError';
 import { backendConfigured } from '../../backend/settings';
-import { rememberStore } from '../../seller/workspace/startEarly';
+import { rememberStore } from '../../app/startEarly';
 import { onSyncChange } from '../../storage/syncUser';
 import { cardStoreIds, EMPTY_PORTAL, loadPortal, onlineStoreIds, type PortalData } from './loadPortal';
 import { takePreparedPortal } from './preparedPortal';

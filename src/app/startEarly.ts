@@ -1,12 +1,12 @@
-import { profileRead } from '../../app/profileRead';
-import { recoveryFromFragment, storeCodeFromPath } from '../../app/routing';
-import { auth } from '../../backend/auth';
-import { beginDescribedRead, dropEarlyReads } from '../../backend/earlyReads';
-import { preparePagesWorker } from '../../backend/pagesOffThread';
-import { backendConfigured, loadDeploymentSettings } from '../../backend/settings';
-import { onSyncChange, setSyncUser } from '../../storage/syncUser';
-import { buyerPricesRead, portalReads } from '../../store/portal/portalReads';
-import { workspaceReads } from './workspaceReads';
+import { profileRead } from './profileRead';
+import { recoveryFromFragment, storeCodeFromPath } from './routing';
+import { auth } from '../backend/auth';
+import { beginDescribedRead, dropEarlyReads } from '../backend/earlyReads';
+import { preparePagesWorker } from '../backend/pagesOffThread';
+import { backendConfigured, loadDeploymentSettings } from '../backend/settings';
+import { onSyncChange, setSyncUser } from '../storage/syncUser';
+import { buyerPricesRead, portalReads } from '../store/portal/portalReads';
+import { workspaceReads } from '../seller/workspace/workspaceReads';
 
 /*
  * The first reads of a signed-in opening, begun by a start script of their own that is a small part of the

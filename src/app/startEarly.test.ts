@@ -1,16 +1,16 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { auth, type Session } from '../../backend/auth';
-import { useDeploymentSettings } from '../../backend/settings';
-import { tables, type Row } from '../../backend/tables';
-import { putRecord, resetDeviceStoreForTests } from '../../storage/deviceStore';
-import { currentSyncUser, setSyncUser } from '../../storage/syncUser';
-import { loadProfile } from '../../app/profileLoader';
-import { takePreparedPortal } from '../../store/portal/preparedPortal';
-import { loadWorkspace } from './loadWorkspace';
-import { notifySync } from '../../storage/syncUser';
+import { auth, type Session } from '../backend/auth';
+import { useDeploymentSettings } from '../backend/settings';
+import { tables, type Row } from '../backend/tables';
+import { putRecord, resetDeviceStoreForTests } from '../storage/deviceStore';
+import { currentSyncUser, setSyncUser } from '../storage/syncUser';
+import { loadProfile } from './profileLoader';
+import { takePreparedPortal } from '../store/portal/preparedPortal';
+import { loadWorkspace } from '../seller/workspace/loadWorkspace';
+import { notifySync } from '../storage/syncUser';
 import { firstReadsAway, PROFILE_WAIT_MS, rememberStore, resetEarlyStartForTests, START_WAIT_MS } from './startEarly';
-import { takeOverEarlyReads } from './takeOverEarly';
+import { takeOverEarlyReads } from '../seller/workspace/takeOverEarly';
 
 /** What the app's start script does: the early reads (begun by their own script first) taken over. */
 const startWorkspaceEarly = takeOverEarlyReads;
@@ -45,7 +45,7 @@ function serve(profile: Row | null) {
 }
 
 async function keptCopyOf(name: string) {
-  const { keptCopy } = await import('../../storage/cachedRead');
+  const { keptCopy } = await import('../storage/cachedRead');
   return keptCopy(name);
 }
 
