@@ -48,15 +48,20 @@ describe('SellerWorkspace', () => {
     await screen.findByText('Abarrotes Ana Centro', undefined, { timeout: 10_000 });
     expect(screen.getByText('AA')).toBeTruthy();
 
+    const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
     fireEvent.click(navButton(es.more));
     fireEvent.click(screen.getByRole('button', { name: es.finance }));
     expect(screen.getByRole('heading', { name: es.finance })).toBeTruthy();
+    // Finances opens at its top, wherever the more menu had been scrolled to.
+    expect(scrolled).toHaveBeenLastCalledWith({ top: 0 });
+    scrolled.mockClear();
     expect(screen.getByText(es.onlyYou)).toBeTruthy();
     // A tab reached from the more menu keeps `more` lit.
     expect(navButton(es.more).getAttribute('aria-current')).toBe('page');
 
     fireEvent.click(navButton(es.products));
     expect(screen.getByRole('heading', { name: es.products })).toBeTruthy();
+    expect(scrolled).toHaveBeenCalledWith({ top: 0 });
     expect(navButton(es.more).getAttribute('aria-current')).toBeNull();
   }, 20_000);
 

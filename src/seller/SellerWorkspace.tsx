@@ -45,15 +45,18 @@ export function SellerWorkspace({ ctx }: { ctx: Ctx }) {
   const { error, reload, ...data } = useWorkspace(vendorId);
   const businessName = data.vendor?.business_name || ctx.profile?.business_name || '';
 
+  // Each tab opens at its top, as a new screen would: not where the last one was scrolled to.
   const setTab = useCallback((next: string) => {
     if (!isTabId(next)) return;
     setSale((current) => ({ seed: null, round: current.round }));
     setTabState(next);
+    window.scrollTo?.({ top: 0 });
   }, []);
 
   const startSale = useCallback((seed: SaleSeed = null) => {
     setSale((current) => ({ seed, round: current.round + 1 }));
     setTabState('sale');
+    window.scrollTo?.({ top: 0 });
   }, []);
 
   const finishSale = useCallback(() => {
