@@ -65,6 +65,18 @@ function declareSize(zip: Uint8Array, size: number, only?: string): Uint8Array {
   return copy;
 }
 
+/** Sets the checksum the central directory declares for the entry named. */
+function declareCrc(zip: Uint8Array, crc: number, only: string): Uint8Array {
+  const copy = zip.slice();
+  const view = new DataView(copy.buffer);
+  for (let offset = 0; offset < copy.length - 4; offset++) {
+    if (view.getUint32(offset, true) !== 0x02014b50) continue;
+    const name = new TextDecoder().decode(copy.subarray(offset + 46, offset + 46 + view.getUint16(offset + 28, true)));
+    if (name === only) view.setUint32(offset + 16, crc, true);
+  }
+  return copy;
+}
+
 const BACKUP_NAME_LENGTH = 'tolvanex-backup.json'.length;
 
 /**
@@ -214,9 +226,18 @@ describe('backup archive', () => {
     }
   });
 
-  it('inflates an entry no further than the size it declares', () => {
+  it('inflates an entry no further than the size it declares, and refuses what it cut', () => {
     const zip = zipSync({ 'tolvanex-backup.json': strToU8(JSON.stringify(backup)), 'media/x.png': new Uint8Array(20_000_000) }, { level: 1 });
-    expect(readBackupZip(declareSize(zip, 1_000, 'media/x.png')).media.get('media/x.png')).toHaveLength(1_000);
+    expect(() => readBackupZip(declareSize(zip, 1_000, 'media/x.png'))).toThrow(INVALID_BACKUP);
+  });
+
+  it.each([
+    ['stored', 0],
+    ['deflated', 1],
+  ] as const)('refuses a %s photo whose bytes do not match its checksum', (_method, level) => {
+    const zip = zipSync({ 'tolvanex-backup.json': strToU8('{"snapshot":{}}'), 'media/x.png': strToU8('a photo') }, { level });
+    expect(new TextDecoder().decode(readBackupZip(zip).media.get('media/x.png'))).toBe('a photo');
+    expect(() => readBackupZip(declareCrc(zip, 0x12345678, 'media/x.png'))).toThrow(INVALID_BACKUP);
   });
 
   it.each([

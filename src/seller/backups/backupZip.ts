@@ -222,7 +222,8 @@ const DEFLATED = 8;
  * anything is decompressed. The backup JSON is not decompressed here at all: its bytes go to the server as
  * they lie in the archive (see `restoreRequestBody`), which inflates them no further than its limit and
  * checks them against the declared checksum and size. A media entry is inflated into a buffer of its
- * declared size only, so an archive that lies about a size cannot inflate more than it declared.
+ * declared size only, so an archive that lies about a size cannot inflate more than it declared, and is
+ * then checked against its declared checksum and size.
  */
 export function readBackupZip(bytes: Uint8Array): PendingRecovery {
   const entries = readZipDirectory(bytes);
@@ -246,11 +247,15 @@ export function readBackupZip(bytes: Uint8Array): PendingRecovery {
   const files: MediaFiles = new Map();
   for (const entry of wanted) {
     const stored = bytes.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize);
+    let file: Uint8Array;
     try {
-      files.set(entry.name, entry.method === STORED ? stored.slice(0, entry.size) : inflateSync(stored, { out: new Uint8Array(entry.size) }));
+      file = entry.method === STORED ? stored.slice(0, entry.size) : inflateSync(stored, { out: new Uint8Array(entry.size) });
     } catch {
       throw new Error(INVALID_BACKUP);
     }
+    // A photo cut short, or longer than declared and cut at its size, must not be recovered as if whole.
+    if (file.length !== entry.size || crc32(file) !== entry.crc) throw new Error(INVALID_BACKUP);
+    files.set(entry.name, file);
   }
   return { backup, media: files };
 }
