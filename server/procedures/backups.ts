@@ -125,6 +125,11 @@ function partsSql(columns: TableColumn[]): string {
   }).join('\nUNION ALL\n');
 }
 
+/** As many parallel workers per statement as the server allows, up to `MAX_PART_WORKERS`, leader aside. */
+const PARALLEL_PART_WORKERS = `set_config('max_parallel_workers_per_gather',
+                least(current_setting('max_parallel_workers')::int, current_setting('max_worker_processes')::int, ${MAX_PART_WORKERS})::text, true),
+              set_config('parallel_leader_participation', 'off', true)`;
+
 /**
  * Readies the transaction to list the store's parts and answers the statement that lists them, with the
  * tables' columns as they are now. The settings hold for the rest of the transaction: the store, as many
@@ -136,9 +141,7 @@ export async function backupPartsSql(tx: Tx, storeId: string): Promise<string> {
   const [, columns] = await Promise.all([
     tx.query(
       `SELECT set_config('${PARTS_STORE}', $1, true),
-              set_config('max_parallel_workers_per_gather',
-                least(current_setting('max_parallel_workers')::int, current_setting('max_worker_processes')::int, ${MAX_PART_WORKERS})::text, true),
-              set_config('parallel_leader_participation', 'off', true),
+              ${PARALLEL_PART_WORKERS},
               set_config('work_mem', '${PART_WORK_MEM}', true),
               set_config('default_toast_compression',
                 CASE WHEN (SELECT 'lz4' = ANY (enumvals) FROM pg_settings WHERE name = 'default_toast_compression') THEN 'lz4'
@@ -331,8 +334,7 @@ async function missingRows(tx: Tx, storeId: string, source: RowSource): Promise<
   ).join('\nUNION ALL');
   // Reading the parts is the work; each is worth a worker even where the planner guesses not.
   await tx.query(
-    `SELECT set_config('max_parallel_workers_per_gather', '6', true), set_config('parallel_leader_participation', 'off', true),
-            set_config('parallel_setup_cost', '0', true), set_config('parallel_tuple_cost', '0', true)`,
+    `SELECT ${PARALLEL_PART_WORKERS}, set_config('parallel_setup_cost', '0', true), set_config('parallel_tuple_cost', '0', true)`,
   );
   const found = await tx.query<BackupPart>(sql, [source.id, storeId]);
   const bodies = Object.fromEntries(BACKUP_TABLES.map((table) => [table, [] as string[]])) as Record<BackupTable, string[]>;

@@ -53,7 +53,7 @@ export function procedureRoutes(app: FastifyInstance, deps: ServerDeps, registry
         // The handler opens its own transactions; it gets a placeholder that must not be used.
         const data = await procedure.handler(args, { ...context, tx: noTransaction });
         // JSON the database wrote goes out as it came.
-        if (data instanceof JsonText) return reply.type('application/json; charset=utf-8').send(`{"data":${data.text}}`);
+        if (data instanceof JsonText) return sendLargeJson(request, reply, `{"data":${data.text}}`);
         return { data: data ?? null };
       }
       const data = await deps.db.asUser(auth?.userId ?? null, (tx) => procedure.handler(args, { ...context, tx }));

@@ -4,7 +4,7 @@ import type { AnswerWithBodies, BackendError } from './http';
 export const PAGE_SIZE = 500;
 
 /** Most ranges of one paged read asked for together. */
-export const PAGES_AT_ONCE = 8;
+const PAGES_AT_ONCE = 8;
 
 /**
  * How many ranges the next ask of a paged read holds, after `asked` ranges came back full: 1, 2, 4, then 8.

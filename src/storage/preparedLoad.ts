@@ -4,7 +4,6 @@ import { onSyncChange } from './syncUser';
 /** A screen's first load, begun before the screen that reports it. */
 export interface PreparedLoad<T> {
   data: Promise<T>;
-  startedAt: number;
   /** A queue change came after it began, so it may have missed what a drain just sent. */
   changed: boolean;
   /** Whether a later load was asked for; set by the screen that takes the load over. */
@@ -22,7 +21,7 @@ export function preparedLoads<T>(lifeMs: number) {
     /** Begins `load` for `key`, unless a young one is already waiting. */
     prepare(key: string, load: (overtaken: () => boolean) => Promise<T>): void {
       waiting.begin(key, () => {
-        const prepared: PreparedLoad<T> = { data: load(() => prepared.overtaken()), startedAt: Date.now(), changed: false, overtaken: () => false };
+        const prepared: PreparedLoad<T> = { data: load(() => prepared.overtaken()), changed: false, overtaken: () => false };
         // Its outcome is reported by the screen that takes it over, or by nobody.
         prepared.data.catch(() => undefined);
         const release = onSyncChange((change) => {

@@ -8,8 +8,9 @@ ALTER TABLE purchase_payments ADD CONSTRAINT purchase_payments_expense_once UNIQ
 
 -- Records the expense of every supplier payment that has none (those made before payments recorded
 -- theirs), dated the payment's business day. A payment is left without one when the store already has a
--- `compra` expense of the same amount dated that day or later: the seller may have entered that payment by
--- hand, and counting it twice would be worse than leaving it as it was. Answers how many it recorded.
+-- `compra` expense of the same amount dated that day or later (one such expense leaves every earlier payment
+-- of that amount as it was): the seller may have entered that payment by hand, and counting it twice would
+-- be worse than leaving it out. Answers how many it recorded.
 CREATE OR REPLACE FUNCTION record_missing_supplier_payment_expenses(p_zone text) RETURNS integer
   LANGUAGE plpgsql
   AS $$
