@@ -27,7 +27,7 @@
  */
 import { errorMessage } from '../app/components/showError';
 import { auth } from '../backend/auth';
-import { onServerReturn } from '../backend/http';
+import { onServerReturn, type Answer, type BackendError } from '../backend/http';
 import { rpc } from '../backend/procedures';
 import { BackendFailure, isNetworkError, platformOnline } from './cachedRead';
 import { newId } from '../core';
@@ -163,17 +163,24 @@ async function hasOlderOpenOperation(record: QueueRecord): Promise<boolean> {
 }
 
 /**
+ * A call that is not queued: refused at once without a connection, else sent by `send`; the server's
+ * refusal is raised as a `BackendFailure` (its message as `describe` words it, when given). Yields the
+ * whole answer, so a caller may keep the body's bytes.
+ */
+export async function callDirect<A extends Answer<unknown>>(send: () => Promise<A>, describe?: (error: BackendError) => string): Promise<A> {
+  if (!platformOnline()) throw new Error(NEEDS_CONNECTION);
+  const answer = await send();
+  if (answer.error) throw new BackendFailure(describe ? { ...answer.error, message: describe(answer.error) } : answer.error);
+  return answer;
+}
+
+/**
  * The one entry for the seller's business writes. Queued procedures are recorded, then sent when
  * nothing older waits and the device is online; otherwise (and on a lost connection) the pending marker
  * is yielded. Any other procedure is sent at once and needs the connection.
  */
 export async function callProcedure(name: string, args: Record<string, unknown>): Promise<unknown> {
-  if (!isQueuedProcedure(name)) {
-    if (!platformOnline()) throw new Error(NEEDS_CONNECTION);
-    const answer = await rpc(name, args);
-    if (answer.error) throw new BackendFailure(answer.error);
-    return answer.data;
-  }
+  if (!isQueuedProcedure(name)) return (await callDirect(() => rpc(name, args))).data;
   const userId = currentSyncUser();
   if (!userId) throw new Error(SIGN_IN_TO_RECORD);
   const requestId = requestIdOf(args);
