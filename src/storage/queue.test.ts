@@ -131,6 +131,8 @@ describe('queue state transitions', () => {
     ['done → retry refused', { from: { state: 'done', attempted: true }, event: 'retry', to: { refusal: OPERATION_UNAVAILABLE }, sends: 0 }],
     ['discarded is not sent by the drain', { from: { state: 'discarded' }, event: 'drain', to: { state: 'discarded', attempted: false, lastError: '' }, sends: 0 }],
     ['discarded → called again → done', { from: { state: 'discarded' }, event: 'call again', answer: ok, to: { state: 'done', attempted: true, lastError: '' }, sends: 1 }],
+    ['discarded → called again offline → pending', { from: { state: 'discarded' }, event: 'call again', online: false, to: { state: 'pending', attempted: false, lastError: '' }, sends: 0 }],
+    ['blocked → called again offline → pending, error cleared', { from: blocked, event: 'call again', online: false, to: { state: 'pending', attempted: true, lastError: '' }, sends: 0 }],
   ])('%s', async (_name, { from, event, online = true, answer, to, sends }) => {
     const id = request(1);
     const record = await seed(id, from);

@@ -133,7 +133,11 @@ export async function listOperations(userId?: string): Promise<QueueRecord[]> {
   return records.filter((record) => record.userId === owner).sort(byQueueOrder);
 }
 
-/** Writes a new operation unless its key is already taken; yields whichever record holds the key. */
+/**
+ * Writes a new operation unless its key is already taken; yields whichever record holds the key. A refused
+ * or discarded operation called again is pending again, as its Retry makes it: left as it was, no drain
+ * would send it, while the caller is told it waits to be sent.
+ */
 async function recordOperation(userId: string, requestId: string, name: QueuedProcedure, args: Record<string, unknown>) {
   const createdAt = Date.now();
   const copy = structuredClone(args);
@@ -150,10 +154,13 @@ async function recordOperation(userId: string, requestId: string, name: QueuedPr
     lastError: '',
   };
   // Decided inside one transaction, so a double tap (or another page) cannot record the same request twice.
-  const { record, created } = await updateRecord('queue', fresh.key, (current) =>
-    current ? { result: { record: current, created: false } } : { write: fresh, result: { record: fresh, created: true } },
-  );
-  if (created) notifySync();
+  const { record, changed } = await updateRecord('queue', fresh.key, (current) => {
+    if (!current) return { write: fresh, result: { record: fresh, changed: true } };
+    if (current.state !== 'blocked' && current.state !== 'discarded') return { result: { record: current, changed: false } };
+    const reopened: QueueRecord = { ...current, state: 'pending', lastError: '' };
+    return { write: reopened, result: { record: reopened, changed: true } };
+  });
+  if (changed) notifySync();
   return record;
 }
 
