@@ -4,6 +4,7 @@ import { auth } from '../backend/auth';
 import { CONNECTION_FAILED, backendFetchRaw, type Answer } from '../backend/http';
 import { useDeploymentSettings } from '../backend/settings';
 import { rpc } from '../backend/procedures';
+import { BackendFailure } from './cachedRead';
 import { getRecord, putRecord, resetDeviceStoreForTests } from './deviceStore';
 import {
   ACCOUNT_CHANGED,
@@ -14,6 +15,7 @@ import {
   SIGN_IN_TO_SYNC,
   UNCERTAIN_RESULT,
   applyPendingStock,
+  callDirect,
   callProcedure,
   discardOperation,
   drainQueue,
@@ -129,6 +131,8 @@ describe('queue state transitions', () => {
     ['done → retry refused', { from: { state: 'done', attempted: true }, event: 'retry', to: { refusal: OPERATION_UNAVAILABLE }, sends: 0 }],
     ['discarded is not sent by the drain', { from: { state: 'discarded' }, event: 'drain', to: { state: 'discarded', attempted: false, lastError: '' }, sends: 0 }],
     ['discarded → called again → done', { from: { state: 'discarded' }, event: 'call again', answer: ok, to: { state: 'done', attempted: true, lastError: '' }, sends: 1 }],
+    ['discarded → called again offline → pending', { from: { state: 'discarded' }, event: 'call again', online: false, to: { state: 'pending', attempted: false, lastError: '' }, sends: 0 }],
+    ['blocked → called again offline → pending, error cleared', { from: blocked, event: 'call again', online: false, to: { state: 'pending', attempted: true, lastError: '' }, sends: 0 }],
   ])('%s', async (_name, { from, event, online = true, answer, to, sends }) => {
     const id = request(1);
     const record = await seed(id, from);
@@ -274,6 +278,18 @@ describe('callProcedure', () => {
     setOnline(false);
     await expect(callProcedure('close_cash_day', {})).rejects.toThrow(NEEDS_CONNECTION);
     expect(await listOperations()).toEqual([]);
+  });
+
+  it('sends a direct call only online, keeps the whole answer and raises a refusal with its code, worded by the caller', async () => {
+    const answer = { data: { ok: true }, error: null, bodies: [new ArrayBuffer(3)] };
+    await expect(callDirect(async () => answer)).resolves.toBe(answer);
+    const failure = await callDirect(async () => refused, (error) => `${error.status}: rechazado`).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BackendFailure);
+    expect(failure).toMatchObject({ message: '403: rechazado', code: 'forbidden', status: 403 });
+    setOnline(false);
+    const send = vi.fn(async () => answer);
+    await expect(callDirect(send)).rejects.toThrow(NEEDS_CONNECTION);
+    expect(send).not.toHaveBeenCalled();
   });
 
   it.each([

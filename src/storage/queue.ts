@@ -27,7 +27,7 @@
  */
 import { errorMessage } from '../app/components/showError';
 import { auth } from '../backend/auth';
-import { onServerReturn } from '../backend/http';
+import { onServerReturn, type Answer, type BackendError } from '../backend/http';
 import { rpc } from '../backend/procedures';
 import { BackendFailure, isNetworkError, platformOnline } from './cachedRead';
 import { newId } from '../core';
@@ -133,7 +133,11 @@ export async function listOperations(userId?: string): Promise<QueueRecord[]> {
   return records.filter((record) => record.userId === owner).sort(byQueueOrder);
 }
 
-/** Writes a new operation unless its key is already taken; yields whichever record holds the key. */
+/**
+ * Writes a new operation unless its key is already taken; yields whichever record holds the key. A refused
+ * or discarded operation called again is pending again, as its Retry makes it: left as it was, no drain
+ * would send it, while the caller is told it waits to be sent.
+ */
 async function recordOperation(userId: string, requestId: string, name: QueuedProcedure, args: Record<string, unknown>) {
   const createdAt = Date.now();
   const copy = structuredClone(args);
@@ -150,10 +154,13 @@ async function recordOperation(userId: string, requestId: string, name: QueuedPr
     lastError: '',
   };
   // Decided inside one transaction, so a double tap (or another page) cannot record the same request twice.
-  const { record, created } = await updateRecord('queue', fresh.key, (current) =>
-    current ? { result: { record: current, created: false } } : { write: fresh, result: { record: fresh, created: true } },
-  );
-  if (created) notifySync();
+  const { record, changed } = await updateRecord('queue', fresh.key, (current) => {
+    if (!current) return { write: fresh, result: { record: fresh, changed: true } };
+    if (current.state !== 'blocked' && current.state !== 'discarded') return { result: { record: current, changed: false } };
+    const reopened: QueueRecord = { ...current, state: 'pending', lastError: '' };
+    return { write: reopened, result: { record: reopened, changed: true } };
+  });
+  if (changed) notifySync();
   return record;
 }
 
@@ -163,17 +170,24 @@ async function hasOlderOpenOperation(record: QueueRecord): Promise<boolean> {
 }
 
 /**
+ * A call that is not queued: refused at once without a connection, else sent by `send`; the server's
+ * refusal is raised as a `BackendFailure` (its message as `describe` words it, when given). Yields the
+ * whole answer, so a caller may keep the body's bytes.
+ */
+export async function callDirect<A extends Answer<unknown>>(send: () => Promise<A>, describe?: (error: BackendError) => string): Promise<A> {
+  if (!platformOnline()) throw new Error(NEEDS_CONNECTION);
+  const answer = await send();
+  if (answer.error) throw new BackendFailure(describe ? { ...answer.error, message: describe(answer.error) } : answer.error);
+  return answer;
+}
+
+/**
  * The one entry for the seller's business writes. Queued procedures are recorded, then sent when
  * nothing older waits and the device is online; otherwise (and on a lost connection) the pending marker
  * is yielded. Any other procedure is sent at once and needs the connection.
  */
 export async function callProcedure(name: string, args: Record<string, unknown>): Promise<unknown> {
-  if (!isQueuedProcedure(name)) {
-    if (!platformOnline()) throw new Error(NEEDS_CONNECTION);
-    const answer = await rpc(name, args);
-    if (answer.error) throw new BackendFailure(answer.error);
-    return answer.data;
-  }
+  if (!isQueuedProcedure(name)) return (await callDirect(() => rpc(name, args))).data;
   const userId = currentSyncUser();
   if (!userId) throw new Error(SIGN_IN_TO_RECORD);
   const requestId = requestIdOf(args);

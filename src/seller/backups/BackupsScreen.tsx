@@ -4,8 +4,7 @@ import { errorMessage } from '../../app/components/showError';
 import { rpc, rpcEncoded } from '../../backend/procedures';
 import { storage } from '../../backend/storage';
 import { SensitiveActionCard } from '../../security/SensitiveActionCard';
-import { BackendFailure, platformOnline } from '../../storage/cachedRead';
-import { callProcedure, NEEDS_CONNECTION } from '../../storage/queue';
+import { callDirect, callProcedure } from '../../storage/queue';
 import { downloadFile } from '../../storage/pendingFile';
 import { useOnline } from '../orders/useOnline';
 import {
@@ -33,16 +32,15 @@ import './backups.css';
 type Recovery = PendingRecovery | { snapshotId: string };
 
 /**
- * `restore_backup` for a recovery, as `callProcedure` sends it (at once, needing a connection). A ZIP's
+ * `restore_backup` for a recovery, sent at once and needing a connection. A ZIP's
  * backup goes as the archive holds it, compressed; the server's refusals of it read as the archive's.
  */
 async function restore(recovery: Recovery, preview: boolean, lang: Lang): Promise<unknown> {
   const args = { p_preview: preview, p_request: crypto.randomUUID() };
   if ('snapshotId' in recovery) return callProcedure('restore_backup', { p_snapshot: recovery.snapshotId, ...args });
   if (!isArchivedBackup(recovery.backup)) return callProcedure('restore_backup', { p_backup: recovery.backup, ...args });
-  if (!platformOnline()) throw new Error(NEEDS_CONNECTION);
-  const answer = await rpcEncoded('restore_backup', restoreRequestBody(recovery.backup, args));
-  if (answer.error) throw new BackendFailure({ ...answer.error, message: archivedBackupRefusal(answer.error, lang) });
+  const backup = recovery.backup;
+  const answer = await callDirect(() => rpcEncoded('restore_backup', restoreRequestBody(backup, args)), (error) => archivedBackupRefusal(error, lang));
   return answer.data;
 }
 
@@ -93,13 +91,11 @@ const mediaSource: MediaSource = {
 const isSnapshotList = (value: unknown): value is SnapshotEntry[] => Array.isArray(value);
 
 /**
- * `export_backup` as `callProcedure` sends it (at once, needing a connection), keeping the answer's bytes:
+ * `export_backup`, sent at once and needing a connection, keeping the answer's bytes:
  * the archive takes the server's JSON as it came instead of writing 100+ MB of it again.
  */
 async function exportBackup() {
-  if (!platformOnline()) throw new Error(NEEDS_CONNECTION);
-  const answer = await rpc('export_backup', {}, { keepBody: true });
-  if (answer.error) throw new BackendFailure(answer.error);
+  const answer = await callDirect(() => rpc('export_backup', {}, { keepBody: true }));
   const body = answer.bodies?.[0];
   return { backup: asBackupObject(answer.data), json: (body && dataBytesOf(body)) ?? undefined };
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crc32, deflatePiece, PIECE_BYTES, writeZip, type PieceDeflater, type ZipEntry } from './zipWriter';
+import { crc32, deflatePiece, deflateWorkers, PIECE_BYTES, writeZip, type PieceAnswer, type PieceDeflater, type PieceRequest, type ZipEntry } from './zipWriter';
 
 /** Bytes that compress like data (repeats with variation), `size` long. */
 function dataLike(size: number, seed: number): Uint8Array {
@@ -70,5 +70,85 @@ describe('the ZIP writer', () => {
   it('sums the standard CRC-32', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
     expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+});
+
+/** A worker on the page: deflates what it is sent, or fails as told; dead once failed or ended. */
+class PageWorker {
+  onmessage: ((event: MessageEvent<PieceAnswer>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  failNext = false;
+  dead = false;
+  ended = false;
+  received = 0;
+
+  postMessage(request: PieceRequest) {
+    this.received += 1;
+    queueMicrotask(() => {
+      if (this.dead) return;
+      if (this.failNext) {
+        this.fail();
+        return;
+      }
+      this.onmessage?.({ data: { id: request.id, bytes: deflatePiece(request.bytes, request.last) } } as MessageEvent<PieceAnswer>);
+    });
+  }
+
+  fail() {
+    this.dead = true;
+    this.onerror?.({ message: 'worker script failed', preventDefault: () => undefined } as ErrorEvent);
+  }
+
+  terminate() {
+    this.dead = true;
+    this.ended = true;
+  }
+}
+
+/** The pool over page workers, with every worker it started, in order. */
+function pool(count: number) {
+  const started: PageWorker[] = [];
+  const workers = deflateWorkers(() => {
+    const worker = new PageWorker();
+    started.push(worker);
+    return worker as unknown as Worker;
+  }, count);
+  return { workers, started };
+}
+
+/** Whether a promise has settled once the page's pending work (the page workers' answers) has run. */
+async function settledSoon(promise: Promise<unknown>): Promise<'answered' | 'failed' | 'unanswered'> {
+  const outcome = promise.then(
+    () => 'answered' as const,
+    () => 'failed' as const,
+  );
+  return Promise.race([outcome, new Promise<'unanswered'>((resolve) => setTimeout(() => resolve('unanswered'), 0))]);
+}
+
+const piece = dataLike(5_000, 7);
+
+describe('the deflate workers', () => {
+  it.each([
+    [
+      'while deflating a piece',
+      (worker: PageWorker) => {
+        worker.failNext = true;
+      },
+      'failed',
+      1,
+    ],
+    ['before it was sent anything (its script refused)', (worker: PageWorker) => worker.fail(), 'answered', 2],
+  ] as const)('leave a worker that failed %s, and deflate the next pieces in a fresh one', async (_case, breakFirst, firstOutcome, sentToFresh) => {
+    const { workers, started } = pool(1);
+    breakFirst(started[0]);
+    // A piece the failed worker had fails, which leaves the archive to the page.
+    expect(await settledSoon(workers.deflate(piece, true))).toBe(firstOutcome);
+    const next = workers.deflate(piece, true);
+    expect(await settledSoon(next)).toBe('answered');
+    expect(Buffer.from(await next).equals(Buffer.from(deflatePiece(piece, true)))).toBe(true);
+    expect(started).toHaveLength(2);
+    expect(started[0].ended).toBe(true);
+    expect(started[1].received).toBe(sentToFresh);
+    workers.close();
   });
 });

@@ -161,51 +161,66 @@ export interface PieceAnswer {
 
 /**
  * Workers that deflate pieces, each one piece at a time, the next waiting piece going to the first free
- * worker. `close` ends them.
+ * worker. A worker that fails (its script refused, its work thrown) fails the pieces asked so far, so the
+ * archive is left to the page, and is ended; a fresh one takes its place when pieces come again, so a dead
+ * worker is never sent one. `close` ends them all; pieces asked after it are refused.
  */
 export function deflateWorkers(start: () => Worker, count: number): { deflate: PieceDeflater; close(): void } {
-  const waiting: { request: PieceRequest; done: (bytes: Uint8Array) => void; failed: (error: unknown) => void }[] = [];
-  const running = new Map<number, { done: (bytes: Uint8Array) => void; failed: (error: unknown) => void }>();
+  type Job = { request: PieceRequest; done: (bytes: Uint8Array) => void; failed: (error: unknown) => void };
+  const waiting: Job[] = [];
+  // The piece each busy worker deflates; its promise may have failed already, with another worker's failure.
+  const running = new Map<Worker, Job>();
   const idle: Worker[] = [];
-  const all: Worker[] = [];
+  const all = new Set<Worker>();
   let next = 0;
+  let closed = false;
 
   const dispatch = () => {
+    while (waiting.length > idle.length && all.size < count) open();
     while (idle.length > 0 && waiting.length > 0) {
       const worker = idle.pop() as Worker;
-      const job = waiting.shift() as (typeof waiting)[number];
-      running.set(job.request.id, job);
+      const job = waiting.shift() as Job;
+      running.set(worker, job);
       // A copy of the piece's bytes alone travels; a view would take its whole buffer along.
       const bytes = job.request.bytes.slice();
       worker.postMessage({ ...job.request, bytes }, [bytes.buffer]);
     }
   };
-  for (let i = 0; i < count; i++) {
+  const open = () => {
     const worker = start();
     worker.onmessage = (event: MessageEvent<PieceAnswer>) => {
-      const job = running.get(event.data.id);
-      running.delete(event.data.id);
+      const job = running.get(worker);
+      running.delete(worker);
       idle.push(worker);
-      job?.done(event.data.bytes);
+      if (job?.request.id === event.data.id) job.done(event.data.bytes);
       dispatch();
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      for (const job of [...running.values(), ...waiting]) job.failed(new Error(event.message || 'Compression failed'));
-      running.clear();
-      waiting.length = 0;
+      worker.terminate();
+      all.delete(worker);
+      const at = idle.indexOf(worker);
+      if (at >= 0) idle.splice(at, 1);
+      const failure = new Error(event.message || 'Compression failed');
+      for (const job of [...running.values(), ...waiting.splice(0)]) job.failed(failure);
+      running.delete(worker);
     };
     idle.push(worker);
-    all.push(worker);
-  }
+    all.add(worker);
+  };
+  for (let i = 0; i < count; i++) open();
   return {
     deflate: (bytes, last) =>
       new Promise((done, failed) => {
+        if (closed) return failed(new Error('Compression workers closed'));
         waiting.push({ request: { id: next++, bytes, last }, done, failed });
         dispatch();
       }),
     close: () => {
+      closed = true;
       for (const worker of all) worker.terminate();
+      all.clear();
+      idle.length = 0;
     },
   };
 }

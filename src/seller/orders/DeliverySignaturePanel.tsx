@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { pick, type Lang } from '../../app/catalog';
 import { errorMessage, SAVE_FAILED_MESSAGE } from '../../app/components/showError';
 import { rpc } from '../../backend/procedures';
@@ -8,6 +8,7 @@ import { LoadStateView } from '../../operations';
 import { BackendFailure } from '../../storage';
 import type { Order } from '../rows';
 import { SignaturePad, type SignaturePadHandle } from './SignaturePad';
+import { useOrderRead } from './useOrderRead';
 import './orders.css';
 
 /** A row of `delivery_signatures`: the receiver's signature as a PNG data URL. */
@@ -19,39 +20,12 @@ export interface DeliverySignature {
   created_at: string;
 }
 
-type SignatureRead =
-  | { orderId: string; state: 'loading' }
-  | { orderId: string; state: 'failed'; error: string }
-  | { orderId: string; state: 'loaded'; row: DeliverySignature | null };
-
-/**
- * The order's signature, read again for each order and on `retry`; a read that finishes after the sheet
- * moved on is dropped. A read that fails says so: showing nothing would tell the seller no one signed.
- */
-function useDeliverySignature(orderId: string) {
-  const [attempt, setAttempt] = useState(0);
-  const [read, setRead] = useState<SignatureRead>({ orderId, state: 'loading' });
-  useEffect(() => {
-    let current = true;
-    setRead({ orderId, state: 'loading' });
-    const failed = (failure: unknown) => current && setRead({ orderId, state: 'failed', error: errorMessage(failure) || String(failure) });
-    tables
-      .selectOne<DeliverySignature>('delivery_signatures', { filters: { order_id: orderId } })
-      .then((answer) => (answer.error ? failed(answer.error) : current && setRead({ orderId, state: 'loaded', row: answer.data ?? null })), failed);
-    return () => {
-      current = false;
-    };
-  }, [orderId, attempt]);
-  const retry = useCallback(() => setAttempt((count) => count + 1), []);
-  // Until the new order's read answers, the previous order's result is not this order's.
-  const shown: SignatureRead = read.orderId === orderId ? read : { orderId, state: 'loading' };
-  const setSaved = useCallback((row: DeliverySignature) => setRead({ orderId, state: 'loaded', row }), [orderId]);
-  return { read: shown, retry, setSaved };
-}
+/** The order's signature, if one was taken. */
+const readSignature = (orderId: string) => tables.selectOne<DeliverySignature>('delivery_signatures', { filters: { order_id: orderId } });
 
 /** Proof of delivery: the receiver's signature once taken, or its capture on a delivered order. */
 export function DeliverySignaturePanel({ order, lang = 'es' }: { order: Pick<Order, 'id' | 'status'>; lang?: Lang }) {
-  const { read, retry, setSaved } = useDeliverySignature(order.id);
+  const { read, retry, setLoaded } = useOrderRead(order.id, readSignature);
   const [capturing, setCapturing] = useState(false);
 
   if (order.status === 'cancelado' || read.state === 'loading') return null;
@@ -61,7 +35,7 @@ export function DeliverySignaturePanel({ order, lang = 'es' }: { order: Pick<Ord
         <LoadStateView state={{ data: null, error: read.error, loading: false, fromCache: false, reload: retry }} lang={lang} />
       </div>
     );
-  if (read.row) return <SavedSignature signature={read.row} lang={lang} />;
+  if (read.value) return <SavedSignature signature={read.value} lang={lang} />;
   if (order.status !== 'entregado') return null;
   if (!capturing)
     return (
@@ -76,7 +50,7 @@ export function DeliverySignaturePanel({ order, lang = 'es' }: { order: Pick<Ord
       orderId={order.id}
       lang={lang}
       onSaved={(row) => {
-        setSaved(row);
+        setLoaded(row);
         setCapturing(false);
       }}
       onCancel={() => setCapturing(false)}
