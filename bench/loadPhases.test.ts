@@ -8,12 +8,12 @@ const timings: PageTimings = {
   timeOrigin: TIME_ORIGIN,
   pageResponseEnd: 9,
   resources: [
-    { name: `${ORIGIN}/assets/startReads-abc.js`, startTime: 12, responseEnd: 40 },
-    { name: `${ORIGIN}/assets/main-def.js`, startTime: 13, responseEnd: 52 },
-    { name: `${ORIGIN}/backend/tables/profiles/select`, startTime: 60, responseEnd: 70 },
+    { name: `${ORIGIN}/assets/startReads-abc.js`, startTime: 12, responseStart: 38, responseEnd: 40 },
+    { name: `${ORIGIN}/assets/main-def.js`, startTime: 13, responseStart: 50, responseEnd: 52 },
+    { name: `${ORIGIN}/backend/tables/profiles/select`, startTime: 60, responseStart: 68, responseEnd: 70 },
     // A second profile read (a later load) is not the opening's.
-    { name: `${ORIGIN}/backend/tables/profiles/select`, startTime: 900, responseEnd: 910 },
-    { name: `${ORIGIN}/assets/SellerWorkspace-ghi.js`, startTime: 55, responseEnd: 170 },
+    { name: `${ORIGIN}/backend/tables/profiles/select`, startTime: 900, responseStart: 908, responseEnd: 910 },
+    { name: `${ORIGIN}/assets/SellerWorkspace-ghi.js`, startTime: 55, responseStart: 168, responseEnd: 170 },
   ],
   marks: [{ name: 'started', startTime: 44 }],
 };
@@ -30,6 +30,7 @@ describe('loadPhases', () => {
     expect(phases).toEqual({
       'start page response end': 9,
       'start script asked': 12,
+      'start script first byte': 38,
       'start script response end': 40,
       'start script running': 44,
       'app script response end': 52,

@@ -8,6 +8,7 @@
 export interface TimedResource {
   name: string;
   startTime: number;
+  responseStart: number;
   responseEnd: number;
 }
 
@@ -54,6 +55,7 @@ export function loadPhases(
   const start = first(shape.startScript);
   if (start) {
     phases['start script asked'] = start.startTime;
+    phases['start script first byte'] = start.responseStart;
     phases['start script response end'] = start.responseEnd;
   }
   const mark = shape.startMark ? timings.marks.find((entry) => entry.name === shape.startMark) : undefined;

@@ -54,7 +54,7 @@ export const WATCH_FOR_LOADED_MARKER = `
       const timings = {
         timeOrigin: performance.timeOrigin,
         pageResponseEnd: navigation ? navigation.responseEnd : null,
-        resources: performance.getEntriesByType('resource').map(({ name, startTime, responseEnd }) => ({ name, startTime, responseEnd })),
+        resources: performance.getEntriesByType('resource').map(({ name, startTime, responseStart, responseEnd }) => ({ name, startTime, responseStart, responseEnd })),
         marks: performance.getEntriesByType('mark').map(({ name, startTime }) => ({ name, startTime })),
       };
       console.log(${JSON.stringify(LOADED_MESSAGE)} + JSON.stringify({ marked, painted, firstRead, timings }));
@@ -560,6 +560,7 @@ function sizeFigures(size: StoreSize, measured: SizeFigures, database: string): 
 const PHASE_ORDER = [
   'start page response end',
   'start script asked',
+  'start script first byte',
   'start script response end',
   'start script running',
   'app script response end',
