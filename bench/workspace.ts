@@ -6,6 +6,8 @@ import { chromiumPath, PHONE } from '../e2e/support/browser';
 import { pagesToAsk } from '../src/backend/pages';
 import { LARGE_DISTRIBUTOR, TYPICAL_STORE, withGeneratedStore, type GeneratedStore, type StoreSize } from './generateStore';
 import { buildApp } from './buildApp';
+import { checkLeanPageServed, LEAN_COPIES_MARK, LEAN_PAGE, LEAN_PAGE_WITHOUT_COPY, LEAN_SCRIPT, LEAN_SCRIPT_MARK, leanPlan, writeLeanPage } from './leanWorkspace';
+import { loadPhases, type LoggedRequest, type PageShape, type PageTimings } from './loadPhases';
 import { ms, summarize, type Figure } from './measure';
 
 const BENCH = 'workspace';
@@ -45,7 +47,18 @@ export const WATCH_FOR_LOADED_MARKER = `
     const readPath = new RegExp(${JSON.stringify(WORKSPACE_READ_PATH.source)});
     const reads = performance.getEntriesByType('resource').filter((entry) => readPath.test(entry.name));
     const firstRead = reads.length ? Math.min(...reads.map((entry) => entry.startTime)) : null;
-    requestAnimationFrame(() => console.log(${JSON.stringify(LOADED_MESSAGE)} + JSON.stringify({ marked, painted: performance.now(), firstRead })));
+    requestAnimationFrame(() => {
+      const painted = performance.now();
+      // The page's own timings, for the phases of its opening; gathered once the paint is timed.
+      const navigation = performance.getEntriesByType('navigation')[0];
+      const timings = {
+        timeOrigin: performance.timeOrigin,
+        pageResponseEnd: navigation ? navigation.responseEnd : null,
+        resources: performance.getEntriesByType('resource').map(({ name, startTime, responseStart, responseEnd }) => ({ name, startTime, responseStart, responseEnd })),
+        marks: performance.getEntriesByType('mark').map(({ name, startTime }) => ({ name, startTime })),
+      };
+      console.log(${JSON.stringify(LOADED_MESSAGE)} + JSON.stringify({ marked, painted, firstRead, timings }));
+    });
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loaded'] });
 `;
@@ -55,6 +68,7 @@ interface LoadedMarker {
   painted: number;
   /** When the first of the workspace's table reads left, in ms from the navigation's start. */
   firstRead: number | null;
+  timings: PageTimings;
 }
 
 /** A browser on a fresh profile directory (nothing cached), the phone's viewport. */
@@ -114,6 +128,8 @@ function followRequests(page: Page) {
   let inFlight = 0;
   let lastChange = performance.now();
   const reads = new Map<string, RecordedRead>();
+  let profileRead: RecordedRead | null = null;
+  const tableReads: LoggedRequest[] = [];
   const isBackend = (request: Request) => new URL(request.url()).pathname.startsWith('/backend/');
   const done = (request: Request) => {
     if (!isBackend(request)) return;
@@ -125,8 +141,10 @@ function followRequests(page: Page) {
     inFlight += 1;
     lastChange = performance.now();
     const table = /\/backend\/tables\/([a-z_]+)\/select$/.exec(new URL(request.url()).pathname)?.[1];
-    if (!recording || request.method() !== 'POST' || !table || !WORKSPACE_TABLES.includes(table)) return;
+    if (!recording || request.method() !== 'POST' || !table) return;
     const body = request.postData() ?? '';
+    if (table === 'profiles') profileRead ??= { url: request.url(), headers: request.headers(), bodies: [body] };
+    if (!WORKSPACE_TABLES.includes(table)) return;
     const key = `${table} ${body.replace(/"range":\{[^}]*\}/, '')}`;
     const read = reads.get(key) ?? { url: request.url(), headers: {}, bodies: [] };
     const headers = request.headers();
@@ -134,13 +152,21 @@ function followRequests(page: Page) {
     if (!read.bodies.includes(body)) read.bodies.push(body);
     reads.set(key, read);
   });
-  page.on('requestfinished', done);
+  page.on('requestfinished', (request) => {
+    done(request);
+    if (!WORKSPACE_READ_PATH.test(new URL(request.url()).pathname)) return;
+    // The browser's own times (a worker's requests are in no page's resource timings).
+    const timing = request.timing();
+    if (timing.responseEnd >= 0) tableReads.push({ url: request.url(), started: timing.startTime, ended: timing.startTime + timing.responseEnd });
+  });
   page.on('requestfailed', done);
   return {
     record(on: boolean) {
       recording = on;
     },
     reads: () => [...reads.values()],
+    profileRead: () => profileRead,
+    tableReads: () => tableReads,
     async settled() {
       const started = performance.now();
       while ((inFlight > 0 || performance.now() - lastChange < QUIET_MS) && performance.now() - started < MOST_SETTLING_MS)
@@ -219,6 +245,14 @@ interface SizeFigures {
   bareOneByOne: number[];
   /** The home screen's figures over the loaded store, as the screen timed them. */
   home: number[];
+  /** The lean page's cold load, with its device copy and without (see `leanWorkspace`). */
+  lean: number[];
+  leanWithoutCopy: number[];
+  leanFirstRead: number[];
+  /** The phases of each cold load, app and lean page, in ms from the navigation's start. */
+  appPhases: Record<string, number>[];
+  leanPhases: Record<string, number>[];
+  leanWithoutCopyPhases: Record<string, number>[];
   rows: Record<string, number>;
   requests: number;
 }
@@ -229,8 +263,25 @@ interface SizeFigures {
  * reload of the app's own profile, a cold load in a new context of a running browser, and a load in a
  * newly started browser on a fresh profile.
  */
-export async function measureStore(store: GeneratedStore, samples: Samples): Promise<SizeFigures> {
-  const figures: SizeFigures = { cold: [], newBrowser: [], warm: [], coldFirstRead: [], warmFirstRead: [], bare: [], bareOneByOne: [], home: [], rows: {}, requests: 0 };
+export async function measureStore(store: GeneratedStore, samples: Samples, distDir: string): Promise<SizeFigures> {
+  const figures: SizeFigures = {
+    cold: [],
+    newBrowser: [],
+    warm: [],
+    coldFirstRead: [],
+    warmFirstRead: [],
+    bare: [],
+    bareOneByOne: [],
+    home: [],
+    lean: [],
+    leanWithoutCopy: [],
+    leanFirstRead: [],
+    appPhases: [],
+    leanPhases: [],
+    leanWithoutCopyPhases: [],
+    rows: {},
+    requests: 0,
+  };
   const app = await freshProfile();
   const bare = await freshProfile();
   const coldBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
@@ -250,6 +301,8 @@ export async function measureStore(store: GeneratedStore, samples: Samples): Pro
     const reads = requests.reads();
     figures.requests = reads.reduce((sum, read) => sum + read.bodies.length, 0);
     await bare.page.goto(`${store.url}/config.json`);
+    await writeLeanPage(distDir, leanPlanOf(store, reads, requests.profileRead()));
+    await checkLeanPageServed(store.url);
 
     for (let round = 1; round <= samples.rounds; round++) {
       await serverIdle(store);
@@ -266,14 +319,25 @@ export async function measureStore(store: GeneratedStore, samples: Samples): Pro
       figures.home.push(await homeFiguresTime(app.page));
       await requests.settled();
 
-      const coldLoad = await loadInNewContext(coldBrowser, store);
+      const { loaded: coldLoad, phases } = await loadInNewContext(coldBrowser, store, appOpening(store));
       figures.cold.push(coldLoad.painted);
       figures.coldFirstRead.push(firstReadOf(coldLoad));
+      figures.appPhases.push(phases);
+      const lean = await loadInNewContext(coldBrowser, store, leanOpening(store, LEAN_PAGE));
+      expectSameRows(lean.lean?.rows ?? {}, figures.rows);
+      figures.lean.push(lean.loaded.painted);
+      figures.leanFirstRead.push(firstReadOf(lean.loaded));
+      figures.leanPhases.push({ ...lean.phases, ...(lean.lean?.copiesWritten ? { 'device copies written': lean.lean.copiesWritten } : {}) });
+      const withoutCopy = await loadInNewContext(coldBrowser, store, leanOpening(store, LEAN_PAGE_WITHOUT_COPY));
+      expectSameRows(withoutCopy.lean?.rows ?? {}, figures.rows);
+      figures.leanWithoutCopy.push(withoutCopy.loaded.painted);
+      figures.leanWithoutCopyPhases.push(withoutCopy.phases);
       const newBrowserLoad = await loadOnFreshProfile(store);
       figures.newBrowser.push(newBrowserLoad.painted);
       console.error(
         `  round ${round}: bare fetch ${ms(fetched.elapsed)} (pages one by one ${ms(oneByOne.elapsed)}), warm ${ms(warmLoad.painted)}, cold ${ms(coldLoad.painted)}, ` +
-          `new browser ${ms(newBrowserLoad.painted)}; first read left at ${ms(coldLoad.firstRead ?? NaN)} cold, ${ms(warmLoad.firstRead ?? NaN)} warm`,
+          `lean page ${ms(lean.loaded.painted)} (without its copy ${ms(withoutCopy.loaded.painted)}), new browser ${ms(newBrowserLoad.painted)}; ` +
+          `first read left at ${ms(coldLoad.firstRead ?? NaN)} cold, ${ms(lean.loaded.firstRead ?? NaN)} lean, ${ms(warmLoad.firstRead ?? NaN)} warm`,
       );
     }
   } finally {
@@ -284,32 +348,97 @@ export async function measureStore(store: GeneratedStore, samples: Samples): Pro
   return figures;
 }
 
+/** The lean page's plan: the reads the app sent, the profile read before them, the app's public key. */
+function leanPlanOf(store: GeneratedStore, reads: RecordedRead[], profile: RecordedRead | null) {
+  const apikey = reads[0]?.headers.apikey;
+  if (!profile || !apikey) throw new Error('the app sent no profile read, or its reads carried no public key');
+  const leanReads = reads.map((read) => ({
+    table: /tables\/([a-z_]+)\//.exec(read.url)?.[1] ?? read.url,
+    url: read.url,
+    bodies: read.bodies,
+    groups: askGroups(read.bodies.length, pagesToAsk),
+  }));
+  return leanPlan(apikey, { url: profile.url, body: profile.bodies[0] }, leanReads, { userId: store.session.user.id, vendorId: store.vendorId });
+}
+
+/** The lean page read back as many rows of each table as the bare fetch did. */
+function expectSameRows(lean: Record<string, number>, bare: Record<string, number>) {
+  const wrong = Object.keys(bare).filter((table) => lean[table] !== bare[table]);
+  if (wrong.length) throw new Error(`the lean page read ${wrong.map((table) => `${table} ${lean[table]} of ${bare[table]}`).join(', ')}`);
+}
+
 function firstReadOf(loaded: LoadedMarker): number {
   if (loaded.firstRead === null) throw new Error('the page timed none of the workspace reads');
   return loaded.firstRead;
 }
 
-/** The app opened in a page that has never seen it (signed in beforehand, nothing else). */
-async function loadOnNewPage(page: Page, store: GeneratedStore): Promise<LoadedMarker> {
+/** What a load on a new page left behind: its marker, its phases and what the page showed of itself. */
+interface NewPageLoad {
+  loaded: LoadedMarker;
+  phases: Record<string, number>;
+  /** The lean page's own report (rows per table, a failure, when its copies were written); none for the app. */
+  lean?: LeanReport;
+}
+
+interface LeanReport {
+  rows: Record<string, number>;
+  error?: string;
+  copiesWritten: number | null;
+}
+
+/** Where a load on a new page goes, and what it shows of its scripts. */
+interface Opening {
+  address: string;
+  shape: PageShape;
+  lean?: true;
+}
+
+/** The app's start page; it names the start script, which brings in the app's code and then the workspace's. */
+const APP_SHAPE: PageShape = {
+  startScript: /^\/assets\/startReads-[^/]+\.js$/,
+  laterScripts: { 'app script response end': /^\/assets\/main-[^/]+\.js$/, 'workspace code response end': /^\/assets\/SellerWorkspace-[^/]+\.js$/ },
+};
+const LEAN_SHAPE: PageShape = { startScript: LEAN_SCRIPT, startMark: LEAN_SCRIPT_MARK };
+
+const appOpening = (store: GeneratedStore): Opening => ({ address: store.url, shape: APP_SHAPE });
+const leanOpening = (store: GeneratedStore, address: string): Opening => ({ address: `${store.url}${address}`, shape: LEAN_SHAPE, lean: true });
+
+/** What the lean page reported of itself on its list element; a failure of its reads is raised. */
+async function leanReport(page: Page): Promise<LeanReport> {
+  const report = await page.evaluate((copiesMark) => {
+    const lists = document.getElementById('lists');
+    const copies = performance.getEntriesByName(copiesMark)[0];
+    return { rows: JSON.parse(lists?.dataset.rows ?? '{}') as Record<string, number>, error: lists?.dataset.error, copiesWritten: copies ? copies.startTime : null };
+  }, LEAN_COPIES_MARK);
+  if (report.error) throw new Error(`the lean page failed: ${report.error}`);
+  return report;
+}
+
+/** A page opened that has never seen the app (signed in beforehand, nothing else). */
+async function loadOnNewPage(page: Page, store: GeneratedStore, opening: Opening): Promise<NewPageLoad> {
   const requests = followRequests(page);
   await signInPage(page, store);
   await serverIdle(store);
-  const loaded = await loadedAfter(page, () => page.goto(store.url));
+  const loaded = await loadedAfter(page, () => page.goto(opening.address));
   await requests.settled();
-  return loaded;
+  return {
+    loaded,
+    phases: loadPhases(loaded.timings, loaded, requests.tableReads(), opening.shape),
+    ...(opening.lean ? { lean: await leanReport(page) } : {}),
+  };
 }
 
 /**
  * The cold load: a new context of a running browser has its own empty storage, HTTP cache, code cache and
  * service workers, as a phone's browser has for a site it never opened.
  */
-async function loadInNewContext(browser: Browser, store: GeneratedStore): Promise<LoadedMarker> {
+async function loadInNewContext(browser: Browser, store: GeneratedStore, opening: Opening): Promise<NewPageLoad> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'es-MX' });
   try {
     await context.addInitScript(WATCH_FOR_LOADED_MARKER);
     const page = await context.newPage();
     page.setDefaultTimeout(LOAD_TIMEOUT_MS);
-    return await loadOnNewPage(page, store);
+    return await loadOnNewPage(page, store, opening);
   } finally {
     await context.close();
   }
@@ -320,7 +449,7 @@ async function loadOnFreshProfile(store: GeneratedStore): Promise<LoadedMarker> 
   const browser = await freshProfile();
   try {
     await browser.context.addInitScript(WATCH_FOR_LOADED_MARKER);
-    return await loadOnNewPage(browser.page, store);
+    return (await loadOnNewPage(browser.page, store, appOpening(store))).loaded;
   } finally {
     await browser.close();
   }
@@ -423,6 +552,94 @@ function sizeFigures(size: StoreSize, measured: SizeFigures, database: string): 
       value: ms(summarize(measured.bareOneByOne).median),
       note: `for comparison: no page asked before the previous one came back; ${spread(measured.bareOneByOne)}`,
     },
+    ...leanFigures(label, measured),
+  ];
+}
+
+/** The order the phases of a cold load print in; a page without a phase prints none for it. */
+const PHASE_ORDER = [
+  'start page response end',
+  'start script asked',
+  'start script first byte',
+  'start script response end',
+  'start script running',
+  'app script response end',
+  'workspace code response end',
+  'profile read leaves',
+  'profile read back',
+  'first table read leaves',
+  'last table read back',
+  'lists marked',
+  'painted',
+  'device copies written',
+];
+
+/** The median of one phase over the loads that have it, with its spread; null when none has it. */
+function phaseMedian(loads: Record<string, number>[], phase: string): { median: number; spread: string } | null {
+  const values = loads.map((load) => load[phase]).filter((value): value is number => typeof value === 'number');
+  return values.length ? { median: summarize(values).median, spread: spread(values) } : null;
+}
+
+/**
+ * The limit of the same work done the leanest way, beside the app: the lean page's cold load with and
+ * without its device copy, how far the app is from it round by round, and each phase of both openings.
+ */
+function leanFigures(label: string, measured: SizeFigures): Figure[] {
+  const leanBeyondBare = beyondBare(measured.lean, measured.bare);
+  const appBeyondLean = measured.cold.map((cold, round) => cold - measured.lean[round]);
+  const copyCost = measured.lean.map((lean, round) => lean - measured.leanWithoutCopy[round]);
+  const scriptRunning = phaseMedian(measured.leanPhases, 'start script running');
+  const profileBack = phaseMedian(measured.leanPhases, 'profile read back');
+  const phaseRows = PHASE_ORDER.flatMap((phase): Figure[] => {
+    const app = phaseMedian(measured.appPhases, phase);
+    const lean = phaseMedian(measured.leanPhases, phase);
+    const withoutCopy = phaseMedian(measured.leanWithoutCopyPhases, phase);
+    if (!app && !lean) return [];
+    return [
+      {
+        bench: BENCH,
+        figure: `cold load phase, ms from navigation: ${phase} (${label})`,
+        value: app ? ms(app.median) : 'none',
+        note:
+          `app ${app ? app.spread : 'has none'}; lean page ${lean ? `${ms(lean.median)} (${lean.spread})` : 'has none'}; ` +
+          `lean page without its copy ${withoutCopy ? ms(withoutCopy.median) : 'has none'}; medians of ${measured.cold.length}`,
+      },
+    ];
+  });
+  return [
+    {
+      bench: BENCH,
+      figure: `lean page, cold: the same reads, parsed, device copy kept, first rows painted (${label})`,
+      value: ms(summarize(measured.lean).median),
+      note: `the limit of the app's cold load, measured the same way; ${spread(measured.lean)}; median of ${measured.lean.length}, each in a new context of a running browser`,
+    },
+    {
+      bench: BENCH,
+      figure: `lean page cold − bare fetch, round by round (${label})`,
+      value: ms(summarize(leanBeyondBare).median),
+      note: `what opening a page, its script, the profile read, parsing, the copy and the paint add to the bare fetch at the least; ${spread(leanBeyondBare)}`,
+    },
+    {
+      bench: BENCH,
+      figure: `app cold − lean page cold, round by round (${label})`,
+      value: ms(summarize(appBeyondLean).median),
+      note: `what the app adds beyond the leanest page doing its work; ${spread(appBeyondLean)}`,
+    },
+    {
+      bench: BENCH,
+      figure: `lean page without its device copy, cold (${label})`,
+      value: ms(summarize(measured.leanWithoutCopy).median),
+      note: `fetched and parsed, nothing stored; the copy costs ${ms(summarize(copyCost).median)} round by round (${spread(copyCost)}); ${spread(measured.leanWithoutCopy)}`,
+    },
+    {
+      bench: BENCH,
+      figure: `first table read leaves after navigation, lean page cold (${label})`,
+      value: ms(summarize(measured.leanFirstRead).median),
+      note:
+        `after its profile read came back at ${profileBack ? ms(profileBack.median) : 'none'}; its script started running at ` +
+        `${scriptRunning ? `${ms(scriptRunning.median)} (${scriptRunning.spread})` : 'none'}, the floor of any read leaving; ${spread(measured.leanFirstRead)}`,
+    },
+    ...phaseRows,
   ];
 }
 
@@ -444,7 +661,7 @@ export async function workspaceBench(): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     for (const [size, samples] of chosenSizes()) {
-      const measured = await withGeneratedStore(size, app.distDir, (store) => measureStore(store, samples));
+      const measured = await withGeneratedStore(size, app.distDir, (store) => measureStore(store, samples, app.distDir));
       expectRows(size, measured.rows);
       figures.push(...sizeFigures(size, measured, database));
     }
