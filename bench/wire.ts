@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Request } from 'playwright-core';
 import { chromiumPath, PHONE } from '../e2e/support/browser';
 import { buildApp } from './buildApp';
 import { TYPICAL_STORE, withGeneratedStore, type GeneratedStore } from './generateStore';
@@ -10,6 +10,8 @@ const ROUNDS = 3;
 /** The target for a cold workspace load of the typical store, assets included. */
 const TARGET_BYTES = 2.5 * 1024 * 1024;
 const QUIET_MS = 500;
+/** Longer than any request of a load may take once its lists are in place. */
+const MOST_SETTLING_MS = 60_000;
 
 interface Transfer {
   /** Bytes received for the page's requests, headers included, as they came over the connection. */
@@ -23,45 +25,52 @@ interface Transfer {
 
 /**
  * A cold load of the workspace in a new context (nothing cached or installed), counted from the browser's
- * own network events until the lists are in place and no request has been in flight for a while.
- * `acceptEncoding` replaces the browser's header: `identity` is a client that asks for no compression.
+ * own network events until the lists are in place and no request has been in flight for a while. The
+ * page's events are the driver's, not a page-only protocol session, so the reads its list worker makes
+ * are counted too. `acceptEncoding` replaces the browser's header: `identity` is a client that asks for
+ * no compression.
  */
 async function coldTransfer(browser: Browser, store: GeneratedStore, acceptEncoding: string | null): Promise<Transfer> {
-  const context = await browser.newContext({ viewport: PHONE, locale: 'es-MX' });
+  const context = await browser.newContext({ viewport: PHONE, locale: 'es-MX', ...(acceptEncoding ? { extraHTTPHeaders: { 'Accept-Encoding': acceptEncoding } } : {}) });
   try {
     await context.addInitScript(WATCH_FOR_LOADED_MARKER);
     const page = await context.newPage();
     page.setDefaultTimeout(600_000);
     await signInPage(page, store);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (acceptEncoding) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': acceptEncoding } });
     const transfer: Transfer = { wire: 0, decoded: 0, backend: 0, requests: 0 };
-    let inFlight = 0;
+    const inFlight = new Set<Request>();
+    const counting: Promise<void>[] = [];
     let lastChange = performance.now();
-    const backendRequests = new Set<string>();
-    cdp.on('Network.requestWillBeSent', (event) => {
-      if (new URL(event.request.url).pathname.startsWith('/backend/')) backendRequests.add(event.requestId);
-      inFlight += 1;
+    page.on('request', (request) => {
+      inFlight.add(request);
       lastChange = performance.now();
     });
-    cdp.on('Network.dataReceived', (event) => {
-      transfer.decoded += event.dataLength;
+    page.on('requestfinished', (request) => {
+      counting.push(
+        (async () => {
+          const sizes = await request.sizes();
+          const body = await (await request.response())?.body().catch(() => null);
+          const wire = sizes.responseHeadersSize + sizes.responseBodySize;
+          transfer.wire += wire;
+          transfer.decoded += body?.byteLength ?? 0;
+          if (new URL(request.url()).pathname.startsWith('/backend/')) transfer.backend += wire;
+          transfer.requests += 1;
+          inFlight.delete(request);
+          lastChange = performance.now();
+        })(),
+      );
     });
-    cdp.on('Network.loadingFinished', (event) => {
-      transfer.wire += event.encodedDataLength;
-      if (backendRequests.has(event.requestId)) transfer.backend += event.encodedDataLength;
-      transfer.requests += 1;
-      inFlight -= 1;
-      lastChange = performance.now();
-    });
-    cdp.on('Network.loadingFailed', () => {
-      inFlight -= 1;
+    page.on('requestfailed', (request) => {
+      inFlight.delete(request);
       lastChange = performance.now();
     });
     await loadedAfter(page, () => page.goto(store.url));
-    while (inFlight > 0 || performance.now() - lastChange < QUIET_MS) await page.waitForTimeout(100);
+    const loaded = performance.now();
+    while (inFlight.size > 0 || performance.now() - lastChange < QUIET_MS) {
+      if (performance.now() - loaded > MOST_SETTLING_MS) throw new Error(`requests never ended: ${[...inFlight].map((request) => request.url()).join(', ')}`);
+      await page.waitForTimeout(100);
+    }
+    await Promise.all(counting);
     return transfer;
   } finally {
     await context.close();
