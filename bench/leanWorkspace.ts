@@ -7,8 +7,8 @@ import { brotliCompress, gzip } from 'node:zlib';
  * The leanest page doing the workspace's cold load: a tiny start page with one tiny module script, served
  * by the app's own server from the built app's directory (so with the same headers, script policy and
  * compression as the app). The script reads the stored session, reads the profile to learn the store (as
- * a device that never opened it must), fires the workspace's reads with the very bodies and grouping the
- * app sent, parses each answer, keeps the device copy the app keeps (each list's bodies in one file, one
+ * a device that never opened it must; beside the reads where the store it opened last is noted), fires
+ * the workspace's reads with the very bodies and grouping the app sent, parses each answer, keeps the device copy the app keeps (each list's bodies in one file, one
  * put per read, relaxed durability), paints a plain list of the first rows and marks it loaded.
  */
 
@@ -138,12 +138,22 @@ function paint(lists, error) {
   if (error) main.dataset.error = String(error.message || error);
   main.setAttribute('data-loaded', '');
 }
+// The store this device opened last for the user, as the workspace notes it: its reads need not wait for the profile.
+function notedStore() {
+  const noted = JSON.parse(localStorage.getItem('tolvanex-last-store') || 'null');
+  return noted && noted.userId === userId && typeof noted.vendorId === 'string' ? noted.vendorId : null;
+}
 async function load() {
-  const profile = await ask(plan.profile.url, fill(plan.profile.body, ''));
-  keepCopy('profile', [profile.bytes]);
-  const vendorId = profile.data && profile.data.vendor_id;
+  const profileRead = ask(plan.profile.url, fill(plan.profile.body, '')).then((profile) => {
+    keepCopy('profile', [profile.bytes]);
+    return profile;
+  });
+  const noted = notedStore();
+  const vendorId = noted || ((await profileRead).data || {}).vendor_id;
   if (!vendorId) throw new Error('the profile names no store');
-  return Object.fromEntries(await Promise.all(plan.reads.map((read) => readAll(read, vendorId))));
+  const lists = Object.fromEntries(await Promise.all(plan.reads.map((read) => readAll(read, vendorId))));
+  await profileRead;
+  return lists;
 }
 load().then(
   (lists) => {

@@ -245,6 +245,15 @@ interface SizeFigures {
   bareOneByOne: number[];
   /** The home screen's figures over the loaded store, as the screen timed them. */
   home: number[];
+  /**
+   * The same cold loads on a device that opened the workspace before and kept its local settings (the
+   * session and the store it opened last) but nothing else: the HTTP cache, the device store and the code
+   * cache are empty, as after the browser cleared its cache. App and lean page.
+   */
+  coldNoted: number[];
+  coldNotedFirstRead: number[];
+  leanNoted: number[];
+  leanNotedFirstRead: number[];
   /** The lean page's cold load, with its device copy and without (see `leanWorkspace`). */
   lean: number[];
   leanWithoutCopy: number[];
@@ -273,6 +282,10 @@ export async function measureStore(store: GeneratedStore, samples: Samples, dist
     bare: [],
     bareOneByOne: [],
     home: [],
+    coldNoted: [],
+    coldNotedFirstRead: [],
+    leanNoted: [],
+    leanNotedFirstRead: [],
     lean: [],
     leanWithoutCopy: [],
     leanFirstRead: [],
@@ -332,12 +345,20 @@ export async function measureStore(store: GeneratedStore, samples: Samples, dist
       expectSameRows(withoutCopy.lean?.rows ?? {}, figures.rows);
       figures.leanWithoutCopy.push(withoutCopy.loaded.painted);
       figures.leanWithoutCopyPhases.push(withoutCopy.phases);
+      const coldNoted = await loadInNewContext(coldBrowser, store, { ...appOpening(store), storeNoted: true });
+      figures.coldNoted.push(coldNoted.loaded.painted);
+      figures.coldNotedFirstRead.push(firstReadOf(coldNoted.loaded));
+      const leanNoted = await loadInNewContext(coldBrowser, store, { ...leanOpening(store, LEAN_PAGE), storeNoted: true });
+      expectSameRows(leanNoted.lean?.rows ?? {}, figures.rows);
+      figures.leanNoted.push(leanNoted.loaded.painted);
+      figures.leanNotedFirstRead.push(firstReadOf(leanNoted.loaded));
       const newBrowserLoad = await loadOnFreshProfile(store);
       figures.newBrowser.push(newBrowserLoad.painted);
       console.error(
         `  round ${round}: bare fetch ${ms(fetched.elapsed)} (pages one by one ${ms(oneByOne.elapsed)}), warm ${ms(warmLoad.painted)}, cold ${ms(coldLoad.painted)}, ` +
           `lean page ${ms(lean.loaded.painted)} (without its copy ${ms(withoutCopy.loaded.painted)}), new browser ${ms(newBrowserLoad.painted)}; ` +
-          `first read left at ${ms(coldLoad.firstRead ?? NaN)} cold, ${ms(lean.loaded.firstRead ?? NaN)} lean, ${ms(warmLoad.firstRead ?? NaN)} warm`,
+          `first read left at ${ms(coldLoad.firstRead ?? NaN)} cold, ${ms(lean.loaded.firstRead ?? NaN)} lean, ${ms(warmLoad.firstRead ?? NaN)} warm; ` +
+          `store noted: cold ${ms(coldNoted.loaded.painted)}, lean page ${ms(leanNoted.loaded.painted)}, first read left at ${ms(coldNoted.loaded.firstRead ?? NaN)} / ${ms(leanNoted.loaded.firstRead ?? NaN)}`,
       );
     }
   } finally {
@@ -391,6 +412,8 @@ interface Opening {
   address: string;
   shape: PageShape;
   lean?: true;
+  /** The store this user opened last is noted in local settings, as the workspace notes it. */
+  storeNoted?: true;
 }
 
 /** The app's start page; it names the start script, which brings in the app's code and then the workspace's. */
@@ -418,6 +441,7 @@ async function leanReport(page: Page): Promise<LeanReport> {
 async function loadOnNewPage(page: Page, store: GeneratedStore, opening: Opening): Promise<NewPageLoad> {
   const requests = followRequests(page);
   await signInPage(page, store);
+  if (opening.storeNoted) await noteStore(page, store);
   await serverIdle(store);
   const loaded = await loadedAfter(page, () => page.goto(opening.address));
   await requests.settled();
@@ -442,6 +466,15 @@ async function loadInNewContext(browser: Browser, store: GeneratedStore, opening
   } finally {
     await context.close();
   }
+}
+
+/** Local settings key under which the workspace notes the store it opened, for the next start's reads. */
+const LAST_STORE_KEY = 'tolvanex-last-store';
+
+/** Notes the seller's store as the one this device opened last, where and as the workspace notes it. */
+async function noteStore(page: Page, store: GeneratedStore) {
+  const noted = { userId: store.session.user.id, vendorId: store.vendorId, area: 'seller' };
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [LAST_STORE_KEY, JSON.stringify(noted)]);
 }
 
 /** The app opened in a browser started for it on a fresh profile: the browser's own start counts too. */
@@ -553,6 +586,34 @@ function sizeFigures(size: StoreSize, measured: SizeFigures, database: string): 
       note: `for comparison: no page asked before the previous one came back; ${spread(measured.bareOneByOne)}`,
     },
     ...leanFigures(label, measured),
+    ...storeNotedFigures(label, measured, target),
+  ];
+}
+
+/** The cold loads of a device that kept its local settings, app and lean page, beside the bare fetch. */
+function storeNotedFigures(label: string, measured: SizeFigures, target: ReturnType<typeof targets>): Figure[] {
+  const appBeyond = beyondBare(measured.coldNoted, measured.bare);
+  const leanBeyond = beyondBare(measured.leanNoted, measured.bare);
+  const appBeyondLean = measured.coldNoted.map((cold, round) => cold - measured.leanNoted[round]);
+  return [
+    {
+      bench: BENCH,
+      figure: `open to lists in place, cold, the session and the store opened last kept, nothing else (${label})`,
+      value: ms(summarize(measured.coldNoted).median),
+      note: `bare fetch + ${ms(summarize(appBeyond).median)} round by round (${spread(appBeyond)}); ${target.cold}; ${spread(measured.coldNoted)}; median of ${measured.coldNoted.length}`,
+    },
+    {
+      bench: BENCH,
+      figure: `first table read leaves after navigation, cold, store opened last kept (${label})`,
+      value: ms(summarize(measured.coldNotedFirstRead).median),
+      note: `${target.firstRead}; ${spread(measured.coldNotedFirstRead)}; lean page ${ms(summarize(measured.leanNotedFirstRead).median)} (${spread(measured.leanNotedFirstRead)})`,
+    },
+    {
+      bench: BENCH,
+      figure: `lean page cold, store opened last kept (${label})`,
+      value: ms(summarize(measured.leanNoted).median),
+      note: `bare fetch + ${ms(summarize(leanBeyond).median)} round by round (${spread(leanBeyond)}); the app is ${ms(summarize(appBeyondLean).median)} beyond it round by round (${spread(appBeyondLean)})`,
+    },
   ];
 }
 
