@@ -55,10 +55,12 @@ function fromPage(): Promise<DeploymentSettings> | null {
   return Promise.resolve(carried);
 }
 
-/** The copy a start without the network falls back on. */
+/** The copy a start without the network falls back on; written only when it changed, as it rarely does. */
 function keepCopy(settings: DeploymentSettings | null) {
   try {
-    if (settings) localStorage.setItem(STORAGE_KEY, JSON.stringify(settings));
+    const text = settings ? JSON.stringify(settings) : null;
+    if (localStorage.getItem(STORAGE_KEY) === text) return;
+    if (text) localStorage.setItem(STORAGE_KEY, text);
     else localStorage.removeItem(STORAGE_KEY);
   } catch {
     // a full or refused settings store only loses the offline copy
