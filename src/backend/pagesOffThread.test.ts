@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_SIZE } from './pages';
 import { walkPages, type PagesAsk, type PagesMessage } from './pagesWalk';
-import { useDeploymentSettings, type DeploymentSettings } from './settings';
+import { adoptDeploymentSettings, type DeploymentSettings } from './settings';
 
 const SETTINGS: DeploymentSettings = { backendUrl: 'http://backend.test', backendPublicKey: 'k', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false };
 const ask: PagesAsk = { id: 7, settings: SETTINGS, token: 't', path: '/backend/tables/orders/select', query: { filters: { vendor_id: 'v1' } } };
@@ -44,7 +44,7 @@ class InThreadWorker extends EventTarget {
 }
 
 beforeEach(() => {
-  useDeploymentSettings(SETTINGS);
+  adoptDeploymentSettings(SETTINGS);
 });
 
 afterEach(() => {
@@ -78,7 +78,7 @@ describe('readAllPages through the worker', () => {
     vi.stubGlobal('Worker', InThreadWorker);
     // A new page: no worker started yet.
     const settings = await import('./settings');
-    settings.useDeploymentSettings(SETTINGS);
+    settings.adoptDeploymentSettings(SETTINGS);
     const { readAllPages } = await import('./tables');
     return readAllPages<{ id: number }>('orders', { filters: { vendor_id: 'v1' } }, { keepBodies: true, offThread: true });
   }
@@ -120,7 +120,7 @@ describe('readAllPages through the worker', () => {
       }
     });
     const settings = await import('./settings');
-    settings.useDeploymentSettings(SETTINGS);
+    settings.adoptDeploymentSettings(SETTINGS);
     const { readAllPages } = await import('./tables');
     serveRows(3);
     expect((await readAllPages('orders', {}, { keepBodies: true })).data).toHaveLength(3);

@@ -91,14 +91,12 @@ export function deploymentSettings(): DeploymentSettings | null {
   return current;
 }
 
-/** Settings known already: a page's handed to its worker, or a test's. */
+/** Settings known already: a page's handed to its worker, a test page's, or a test's. */
 export function adoptDeploymentSettings(settings: DeploymentSettings | null) {
   current = settings;
   loading = Promise.resolve(settings);
 }
 
-/** For tests and for pages that know their settings already. */
-export const useDeploymentSettings = adoptDeploymentSettings;
 
 /** True when the deployment has a backend address and key; without them nothing can be sent. */
 export function backendConfigured(): boolean {
