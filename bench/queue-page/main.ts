@@ -117,7 +117,7 @@ window.queueBench = {
 
 window.drainBench = {
   signIn({ userId, email, token }) {
-    settings.useDeploymentSettings({ backendUrl: '', backendPublicKey: 'queue-bench', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
+    settings.adoptDeploymentSettings({ backendUrl: '', backendPublicKey: 'queue-bench', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
     auth.adoptSession({ access_token: token, refresh_token: 'not-used', expires_at: Math.floor(Date.now() / 1000) + 3000, user: { id: userId, email } });
     setSyncUser(userId);
   },

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { auth } from '../../src/backend/auth';
-import { useDeploymentSettings } from '../../src/backend/settings';
+import { adoptDeploymentSettings } from '../../src/backend/settings';
 import { storage } from '../../src/backend/storage';
 import { databaseKinds } from '../../tests/server/databases';
 import { createTestServer, type TestServer } from '../../tests/server/harness';
@@ -41,12 +41,12 @@ describe.each(databaseKinds)('storage client against the server on %s', (kind) =
     const seller = await createSeller(server);
     storeId = seller.storeId;
     const url = await server.app.listen({ port: 0, host: '127.0.0.1' });
-    useDeploymentSettings({ backendUrl: url, backendPublicKey: 'pk_test', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
+    adoptDeploymentSettings({ backendUrl: url, backendPublicKey: 'pk_test', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
     vi.spyOn(auth, 'accessToken').mockResolvedValue(seller.token);
   });
   afterAll(async () => {
     vi.restoreAllMocks();
-    useDeploymentSettings(null);
+    adoptDeploymentSettings(null);
     await server?.close();
   });
 

@@ -1,6 +1,5 @@
 import type { Answer } from '../backend/http';
-import { earlyOr, identityOf, readNow } from '../backend/earlyReads';
-import { cachedRead } from '../storage/cachedRead';
+import { cachedEarlyRead } from '../storage/cachedRead';
 import { errorMessage } from './components/showError';
 import type { Profile } from './ctx';
 import { profileRead } from './profileRead';
@@ -29,7 +28,7 @@ export async function loadProfile(userId: string): Promise<Answer<Profile | null
   try {
     // The start script has usually asked already (`profileRead`): its answer is taken over, not asked twice.
     const read = profileRead(userId);
-    const answer = await cachedRead(read.name, earlyOr(userId, identityOf(read), () => readNow<Record<string, unknown> | null>(read)));
+    const answer = await cachedEarlyRead<Record<string, unknown> | null>(read);
     if (!answer.data) return { data: null, error: null };
     const profile = asProfile(answer.data);
     return profile ? { data: profile, error: null } : { data: null, error: INVALID_PROFILE };

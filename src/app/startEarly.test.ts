@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { auth, type Session } from '../backend/auth';
-import { useDeploymentSettings } from '../backend/settings';
+import { adoptDeploymentSettings } from '../backend/settings';
 import { tables, type Row } from '../backend/tables';
 import { putRecord, resetDeviceStoreForTests } from '../storage/deviceStore';
 import { currentSyncUser, setSyncUser } from '../storage/syncUser';
@@ -58,7 +58,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 beforeEach(async () => {
   await resetDeviceStoreForTests();
   globalThis.indexedDB = new IDBFactory();
-  useDeploymentSettings({ backendUrl: 'http://backend.test', backendPublicKey: 'k', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
+  adoptDeploymentSettings({ backendUrl: 'http://backend.test', backendPublicKey: 'k', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
   window.history.replaceState(null, '', '/');
   localStorage.clear();
   resetEarlyStartForTests();

@@ -171,6 +171,9 @@ async function beginFirstReads(readsAway: () => void): Promise<string | null> {
   });
   const noted = rememberedStore(userId);
   if (noted) beginAreaReads(userId, noted.area, noted.vendorId);
+  // On a new device the seller's lists are walked in a worker: its thread and file come while the profile
+  // is asked for, so it runs by the time the lists are.
+  else preparePagesWorker();
   const profile = beginDescribedRead(userId, profileRead(userId)).then((answer) => {
     if (!answer.error) beginAreaOf(userId, answer.data, !noted);
   });

@@ -34,7 +34,7 @@ async function loadClient(signedIn = true) {
   vi.resetModules();
   if (signedIn) localStorage.setItem(KEY, JSON.stringify(session('a')));
   const settings = await import('./settings');
-  settings.useDeploymentSettings({
+  settings.adoptDeploymentSettings({
     backendUrl: '',
     backendPublicKey: 'pk_test',
     operatorEmail: '',

@@ -21,7 +21,7 @@ const json = (status: number, body: unknown) =>
 async function loadClient(options: { googleSignIn?: boolean } = {}) {
   vi.resetModules();
   const settings = await import('./settings');
-  settings.useDeploymentSettings({
+  settings.adoptDeploymentSettings({
     backendUrl: '',
     backendPublicKey: 'pk_test',
     operatorEmail: '',

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILED, backendFetchRaw, onServerReturn } from './http';
-import { useDeploymentSettings } from './settings';
+import { adoptDeploymentSettings } from './settings';
 
 const reply = (status: number, body: unknown) => () => Promise.resolve(new Response(JSON.stringify(body), { status }));
 const replyText = (status: number, text: string) => () => Promise.resolve(new Response(text, { status }));
 
 beforeEach(() => {
-  useDeploymentSettings({ backendUrl: 'http://backend.test', backendPublicKey: 'k', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
+  adoptDeploymentSettings({ backendUrl: 'http://backend.test', backendPublicKey: 'k', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -21,34 +21,26 @@ export interface RowRange {
   to: number;
 }
 
-/** How far a walk of a paged read got. */
-export interface PagesSoFar<T> {
+/** The rows of a walk that read every row of a paged read. */
+export interface PagesRead<T> {
   error: null;
   rows: T[];
   /** The bodies of the ranges whose rows were taken, in order; null once one range came without its body. */
   bodies: ArrayBuffer[] | null;
-  /** Ranges read, every one full unless `ended`. */
-  ranges: number;
-  /** A short range ended the read. */
-  ended: boolean;
 }
 
 /**
- * Walks a paged read's ranges from range `startAt` on (the ones before it read elsewhere, all full) until a
- * range comes back short, the first error, or, between two asks, `stop` tells to leave the rest to another
- * walker. The row count is not known ahead, so the first ask is one range (a small table costs one
- * request) and, while the ranges keep coming back full, the next ones are asked for together; ranges past
- * the short one are ignored.
+ * Walks a paged read's ranges until a range comes back short, or the first error. The row count is not
+ * known ahead, so the first ask is one range (a small table costs one request) and, while the ranges keep
+ * coming back full, the next ones are asked for together; ranges past the short one are ignored.
  */
 export async function walkRanges<T>(
   readRange: (range: RowRange) => Promise<AnswerWithBodies<T[]>>,
   keepBodies: boolean,
-  { startAt = 0, stop = () => false }: { startAt?: number; stop?: () => boolean } = {},
-): Promise<PagesSoFar<T> | { error: BackendError }> {
+): Promise<PagesRead<T> | { error: BackendError }> {
   const rows: T[] = [];
   let bodies: ArrayBuffer[] | null = keepBodies ? [] : null;
-  for (let asked = startAt; ; ) {
-    if (asked > startAt && stop()) return { error: null, rows, bodies, ranges: asked, ended: false };
+  for (let asked = 0; ; ) {
     const starts = Array.from({ length: pagesToAsk(asked) }, (_, index) => (asked + index) * PAGE_SIZE);
     asked += starts.length;
     const pages = await Promise.all(starts.map((from) => readRange({ from, to: from + PAGE_SIZE - 1 })));
@@ -58,13 +50,13 @@ export async function walkRanges<T>(
       rows.push(...data);
       if (bodies && page.bodies) bodies.push(...page.bodies);
       else bodies = null;
-      if (data.length < PAGE_SIZE) return { error: null, rows, bodies, ranges: asked, ended: true };
+      if (data.length < PAGE_SIZE) return { error: null, rows, bodies };
     }
   }
 }
 
 /** The answer of a walk that read every row, with the bodies when every range came with one. */
-export function answerOfPages<T>(walked: PagesSoFar<T> | { error: BackendError }): AnswerWithBodies<T[]> {
+export function answerOfPages<T>(walked: PagesRead<T> | { error: BackendError }): AnswerWithBodies<T[]> {
   if (walked.error) return { data: null, error: walked.error };
   return walked.bodies ? { data: walked.rows, error: null, bodies: walked.bodies } : { data: walked.rows, error: null };
 }

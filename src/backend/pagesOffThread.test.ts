@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_SIZE } from './pages';
-import { walkPages, WORKER_RUNNING, type PagesAsk, type PagesMessage } from './pagesWalk';
-import { useDeploymentSettings, type DeploymentSettings } from './settings';
+import { walkPages, type PagesAsk, type PagesMessage } from './pagesWalk';
+import { adoptDeploymentSettings, type DeploymentSettings } from './settings';
 
 const SETTINGS: DeploymentSettings = { backendUrl: 'http://backend.test', backendPublicKey: 'k', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false };
 const ask: PagesAsk = { id: 7, settings: SETTINGS, token: 't', path: '/backend/tables/orders/select', query: { filters: { vendor_id: 'v1' } } };
@@ -28,13 +28,7 @@ function serveRows(count: number, failAt?: number) {
  */
 class InThreadWorker extends EventTarget {
   static failing = false;
-  /** Whether it tells it runs, as a started worker does; one that never does is still starting. */
-  static starts = true;
   static asks: PagesAsk[] = [];
-  constructor() {
-    super();
-    if (InThreadWorker.starts) queueMicrotask(() => this.dispatchEvent(new MessageEvent('message', { data: WORKER_RUNNING })));
-  }
   postMessage(message: PagesAsk) {
     InThreadWorker.asks.push(message);
     if (InThreadWorker.failing) {
@@ -50,14 +44,13 @@ class InThreadWorker extends EventTarget {
 }
 
 beforeEach(() => {
-  useDeploymentSettings(SETTINGS);
+  adoptDeploymentSettings(SETTINGS);
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.resetModules();
   InThreadWorker.failing = false;
-  InThreadWorker.starts = true;
   InThreadWorker.asks = [];
 });
 
@@ -85,7 +78,7 @@ describe('readAllPages through the worker', () => {
     vi.stubGlobal('Worker', InThreadWorker);
     // A new page: no worker started yet.
     const settings = await import('./settings');
-    settings.useDeploymentSettings(SETTINGS);
+    settings.adoptDeploymentSettings(SETTINGS);
     const { readAllPages } = await import('./tables');
     return readAllPages<{ id: number }>('orders', { filters: { vendor_id: 'v1' } }, { keepBodies: true, offThread: true });
   }
@@ -103,11 +96,9 @@ describe('readAllPages through the worker', () => {
   });
 
   it.each([
-    ['the worker runs once the first range is asked', true, false, 1],
-    ['the worker is still starting', false, false, null],
-    ['the worker fails once asked', true, true, 1],
-  ])('asks the first range on the page, then each range once, in order, when %s', async (_case, starts, failing, handedOverAt) => {
-    InThreadWorker.starts = starts;
+    ['the worker walks every range', false],
+    ['the worker fails once asked, and the page walks them', true],
+  ])('asks each range once, in order: %s', async (_case, failing) => {
     InThreadWorker.failing = failing;
     const count = 5 * PAGE_SIZE + 10;
     const asked = serveRows(count);
@@ -115,8 +106,9 @@ describe('readAllPages through the worker', () => {
     expect(answer.data?.map((row) => row.id)).toEqual(Array.from({ length: count }, (_, index) => index));
     expect(answer.bodies?.length).toBe(6);
     // Groups of 1, 2 and 4 ranges, the last short one ending the read; none asked twice.
-    expect([...asked].sort((a, b) => a - b)).toEqual(Array.from({ length: 7 }, (_, index) => index * PAGE_SIZE));
-    expect(InThreadWorker.asks.map((ask) => ask.startAt ?? 0)).toEqual(handedOverAt === null ? [] : [handedOverAt]);
+    expect(asked).toEqual(Array.from({ length: 7 }, (_, index) => index * PAGE_SIZE));
+    // The whole read is posted to the worker, first range included.
+    expect(InThreadWorker.asks).toHaveLength(1);
   });
 
   it('leaves a read not marked for it on the page, where a worker would only add its start', async () => {
@@ -128,7 +120,7 @@ describe('readAllPages through the worker', () => {
       }
     });
     const settings = await import('./settings');
-    settings.useDeploymentSettings(SETTINGS);
+    settings.adoptDeploymentSettings(SETTINGS);
     const { readAllPages } = await import('./tables');
     serveRows(3);
     expect((await readAllPages('orders', {}, { keepBodies: true })).data).toHaveLength(3);

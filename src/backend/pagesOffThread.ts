@@ -1,13 +1,11 @@
 import { dataOfBody, type AnswerWithBodies } from './http';
-import { answerOfPages, PAGE_SIZE, walkRanges, type PagesSoFar, type RowRange } from './pages';
-import { WORKER_RUNNING, type PagesAsk, type PagesMessage } from './pagesWalk';
+import { PAGE_SIZE, readPages, type RowRange } from './pages';
+import type { PagesAsk, PagesMessage } from './pagesWalk';
 import { deploymentSettings } from './settings';
 
 const BAD_PAGE = { message: 'Respuesta inesperada del servidor / Unexpected answer from the server.', code: 'bad_answer' };
 
 let worker: Worker | null | undefined;
-/** The worker told it runs: asks posted now are walked at once, not after its start. */
-let workerRunning = false;
 const waiting = new Map<number, (message: PagesMessage | null) => void>();
 let asked = 0;
 
@@ -18,9 +16,8 @@ function pagesWorker(): Worker | null {
   if (typeof Worker !== 'function') return null;
   try {
     const started = new Worker(new URL('./pagesWorker.ts', import.meta.url), { type: 'module', name: 'tolvanex-pages' });
-    started.addEventListener('message', (event: MessageEvent<PagesMessage | typeof WORKER_RUNNING>) => {
-      if (event.data === WORKER_RUNNING) workerRunning = true;
-      else waiting.get(event.data.id)?.(event.data);
+    started.addEventListener('message', (event: MessageEvent<PagesMessage>) => {
+      waiting.get(event.data.id)?.(event.data);
     });
     // A worker that cannot run (its file not on the device, offline) leaves every read to the page's thread.
     started.addEventListener('error', () => {
@@ -42,15 +39,15 @@ export function preparePagesWorker(): void {
 }
 
 /**
- * A paged read walked by the worker from range `startAt` on: the rows, parsed here from each body as it is
- * handed over (while the next ranges are on the way), with those bodies. Null when there is no worker
+ * A paged read walked by the worker: the rows, parsed here from each body as it is handed over (while the
+ * next ranges are on the way), with those bodies. Null when there is no worker
  * (the caller reads on the page's thread instead).
  */
-async function readPagesInWorker<T>(path: string, query: Record<string, unknown>, token: string | null, startAt: number): Promise<AnswerWithBodies<T[]> | null> {
+async function readPagesInWorker<T>(path: string, query: Record<string, unknown>, token: string | null): Promise<AnswerWithBodies<T[]> | null> {
   const settings = deploymentSettings();
   const thread = settings ? pagesWorker() : null;
   if (!thread || !settings) return null;
-  const ask: PagesAsk = { id: ++asked, settings, token, path, query, startAt };
+  const ask: PagesAsk = { id: ++asked, settings, token, path, query };
   const ranges = new Map<number, { body: ArrayBuffer; rows: T[] | null }>();
   const end = await new Promise<Exclude<PagesMessage, { from: number }> | null>((resolve) => {
     waiting.set(ask.id, (message) => {
@@ -68,7 +65,7 @@ async function readPagesInWorker<T>(path: string, query: Record<string, unknown>
   if ('rows' in end) return { data: end.rows as T[], error: null };
   const rows: T[] = [];
   const bodies: ArrayBuffer[] = [];
-  for (let index = startAt; index < startAt + end.ranges; index++) {
+  for (let index = 0; index < end.ranges; index++) {
     const range = ranges.get(index * PAGE_SIZE);
     if (!range || !Array.isArray(range.rows)) return { data: null, error: BAD_PAGE };
     rows.push(...range.rows);
@@ -77,18 +74,11 @@ async function readPagesInWorker<T>(path: string, query: Record<string, unknown>
   return { data: rows, error: null, bodies };
 }
 
-/** The rows of the ranges the page read, then the worker's; bodies only when both kept every one. */
-function joined<T>(begun: PagesSoFar<T>, rest: AnswerWithBodies<T[]>): AnswerWithBodies<T[]> {
-  if (rest.error) return { data: null, error: rest.error };
-  const rows = [...begun.rows, ...(rest.data ?? [])];
-  return begun.bodies && rest.bodies ? { data: rows, error: null, bodies: [...begun.bodies, ...rest.bodies] } : { data: rows, error: null };
-}
-
 /**
- * A paged read that keeps its bodies, begun on the page and handed to the worker once it runs: a worker
- * takes longer to start (its thread, its file) than the first ranges take to come back, and once it runs,
- * each next ask leaves as soon as the ranges before it came back, whatever the page's thread is busy with.
- * Where there is no worker, or it fails, the page walks every range itself.
+ * A paged read that keeps its bodies, walked by the worker from its first range: each next ask leaves as
+ * soon as the ranges before it came back, whatever the page's thread is busy with (on a new device,
+ * compiling and running the app's code). Asks posted before the worker runs wait for its start, which the
+ * start script begins ahead. Where there is no worker, or it fails, the page walks every range itself.
  */
 export async function readPagesOffThread<T>(
   path: string,
@@ -96,9 +86,5 @@ export async function readPagesOffThread<T>(
   token: string | null,
   readRange: (range: RowRange) => Promise<AnswerWithBodies<T[]>>,
 ): Promise<AnswerWithBodies<T[]>> {
-  const hasWorker = deploymentSettings() !== null && pagesWorker() !== null;
-  const begun = await walkRanges(readRange, true, { stop: () => hasWorker && workerRunning && worker !== null });
-  if (begun.error || begun.ended) return answerOfPages(begun);
-  const rest = (await readPagesInWorker<T>(path, query, token, begun.ranges)) ?? answerOfPages(await walkRanges(readRange, true, { startAt: begun.ranges }));
-  return joined(begun, rest);
+  return (await readPagesInWorker<T>(path, query, token)) ?? readPages(readRange, true);
 }

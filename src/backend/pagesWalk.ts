@@ -9,12 +9,7 @@ export interface PagesAsk {
   token: string | null;
   path: string;
   query: Record<string, unknown>;
-  /** The ranges before this one were read already (by the page, while the worker started). */
-  startAt?: number;
 }
-
-/** What the worker tells once it runs, before any ask: the page then leaves the next ranges to it. */
-export const WORKER_RUNNING = 'tolvanex-pages-running';
 
 /**
  * What the walk tells, in order: each range's body as it comes (`from` is its first row), then the end:
@@ -45,7 +40,6 @@ export async function walkPages(ask: PagesAsk, tell: (message: PagesMessage, tra
         return page;
       },
       false,
-      { startAt: ask.startAt ?? 0 },
     ),
   );
   if (answer.error) return tell({ id: ask.id, error: answer.error }, []);

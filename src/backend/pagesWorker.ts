@@ -1,11 +1,8 @@
 // The worker that walks paged reads off the page's thread (see `readPagesOffThread`, `walkPages`).
-import { walkPages, WORKER_RUNNING, type PagesAsk } from './pagesWalk';
+import { walkPages, type PagesAsk } from './pagesWalk';
 
 const scope = self as unknown as { postMessage(message: unknown, options: { transfer: Transferable[] }): void; addEventListener: typeof self.addEventListener };
 
 scope.addEventListener('message', (event: MessageEvent<PagesAsk>) => {
   void walkPages(event.data, (message, transfer) => scope.postMessage(message, { transfer }));
 });
-
-// The page walks the first ranges itself until it hears this.
-scope.postMessage(WORKER_RUNNING, { transfer: [] });

@@ -42,6 +42,26 @@ describe('loadDeploymentSettings', () => {
     expect(fetchSettings).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['kept the same settings', (copy: string) => copy, false],
+    ['kept older settings', (copy: string) => copy.replace('key-1', 'key-0'), true],
+    ['kept none', () => null, true],
+  ])('writes the offline copy only when it changed: the device %s', async (_case, kept, written) => {
+    const startOnServedPage = async () => {
+      document.head.innerHTML = withSettingsInPage('<link rel="preload" href="/config.json" as="fetch" crossorigin="anonymous" />', SERVED);
+      await (await freshSettings()).loadDeploymentSettings();
+    };
+    await startOnServedPage();
+    const keptCopy = kept(localStorage.getItem('tolvanex-settings') ?? '');
+    localStorage.clear();
+    if (keptCopy !== null) localStorage.setItem('tolvanex-settings', keptCopy);
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    await startOnServedPage();
+    expect(setItem.mock.calls.some(([key]) => key === 'tolvanex-settings')).toBe(written);
+    expect(JSON.parse(localStorage.getItem('tolvanex-settings') ?? 'null')).toMatchObject({ backendPublicKey: 'key-1' });
+    setItem.mockRestore();
+  });
+
   it('falls back on the last copy when neither the page nor the network has them', async () => {
     localStorage.setItem('tolvanex-settings', JSON.stringify(SERVED));
     fetchSettings.mockRejectedValueOnce(new TypeError('Failed to fetch'));

@@ -55,10 +55,12 @@ function fromPage(): Promise<DeploymentSettings> | null {
   return Promise.resolve(carried);
 }
 
-/** The copy a start without the network falls back on. */
+/** The copy a start without the network falls back on; written only when it changed, as it rarely does. */
 function keepCopy(settings: DeploymentSettings | null) {
   try {
-    if (settings) localStorage.setItem(STORAGE_KEY, JSON.stringify(settings));
+    const text = settings ? JSON.stringify(settings) : null;
+    if (localStorage.getItem(STORAGE_KEY) === text) return;
+    if (text) localStorage.setItem(STORAGE_KEY, text);
     else localStorage.removeItem(STORAGE_KEY);
   } catch {
     // a full or refused settings store only loses the offline copy
@@ -89,14 +91,12 @@ export function deploymentSettings(): DeploymentSettings | null {
   return current;
 }
 
-/** Settings known already: a page's handed to its worker, or a test's. */
+/** Settings known already: a page's handed to its worker, a test page's, or a test's. */
 export function adoptDeploymentSettings(settings: DeploymentSettings | null) {
   current = settings;
   loading = Promise.resolve(settings);
 }
 
-/** For tests and for pages that know their settings already. */
-export const useDeploymentSettings = adoptDeploymentSettings;
 
 /** True when the deployment has a backend address and key; without them nothing can be sent. */
 export function backendConfigured(): boolean {

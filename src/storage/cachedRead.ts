@@ -1,4 +1,5 @@
 import { errorMessage } from '../app/components/showError';
+import { earlyOr, identityOf, readNow, type DescribedRead } from '../backend/earlyReads';
 import { CONNECTION_FAILED, dataOfBody, type Answer, type AnswerWithBodies, type BackendError } from '../backend/http';
 import { deleteRecord, getAllRecords, getRecord, openDeviceStore, putRecord } from './deviceStore';
 import { currentSyncUser } from './syncUser';
@@ -159,6 +160,14 @@ export async function cachedRead<T>(name: string, reader: () => Promise<AnswerWi
   const copy = await servableCopy(key, userId);
   if (!copy) throw new Error(CONNECT_TO_PREPARE);
   return { data: copy.data as T, error: null, fromCache: true, savedAt: copy.savedAt };
+}
+
+/**
+ * `cachedRead` of a described read under its name, taking over the answer the start script began for the
+ * current user, if any, instead of asking again; otherwise `reader` asks (by default the read itself, now).
+ */
+export function cachedEarlyRead<T>(read: DescribedRead, reader: () => Promise<AnswerWithBodies<T>> = () => readNow<T>(read)): Promise<CachedAnswer<T>> {
+  return cachedRead(read.name, earlyOr(currentSyncUser(), identityOf(read), reader));
 }
 
 /** The user's copy under `key` with its data, when it may be served: theirs, at most seven days old, readable. */

@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { auth } from '../backend/auth';
 import { CONNECTION_FAILED, backendFetchRaw, type Answer } from '../backend/http';
-import { useDeploymentSettings } from '../backend/settings';
+import { adoptDeploymentSettings } from '../backend/settings';
 import { rpc } from '../backend/procedures';
 import { BackendFailure } from './cachedRead';
 import { getRecord, putRecord, resetDeviceStoreForTests } from './deviceStore';
@@ -501,7 +501,7 @@ describe('transient failures and refusals', () => {
     [
       'the server answers again',
       async () => {
-        useDeploymentSettings({ backendUrl: 'http://backend.test', backendPublicKey: 'k', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
+        adoptDeploymentSettings({ backendUrl: 'http://backend.test', backendPublicKey: 'k', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
         const fetchMock = vi.spyOn(globalThis, 'fetch');
         fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
         fetchMock.mockResolvedValueOnce(new Response('{"data":[]}', { status: 200 }));

@@ -197,7 +197,7 @@ function deleteDeviceDatabase(): Promise<void> {
  * really run at the same time.
  */
 export async function openDevice(seller: TestSeller, backendUrl: string): Promise<[QueuePage, QueuePage]> {
-  settings.useDeploymentSettings({
+  settings.adoptDeploymentSettings({
     backendUrl,
     backendPublicKey: 'queue-scenario',
     operatorEmail: '',

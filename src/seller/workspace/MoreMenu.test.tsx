@@ -2,18 +2,18 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { en, es } from '../../app/catalog';
 // A plain setter despite its name; renamed so it does not read as a React hook.
-import { useDeploymentSettings as setDeploymentSettings } from '../../backend/settings';
+import { adoptDeploymentSettings } from '../../backend/settings';
 import { MoreMenu } from './MoreMenu';
 
 afterEach(() => {
   cleanup();
-  setDeploymentSettings(null);
+  adoptDeploymentSettings(null);
 });
 
 function renderMenu(lang: 'es' | 'en') {
   const onOpen = vi.fn();
   const onSignOut = vi.fn();
-  setDeploymentSettings({
+  adoptDeploymentSettings({
     backendUrl: '', backendPublicKey: 'pk', operatorEmail: '', supportWhatsapp: '+52 55 1234 5678', rightsNotice: '', googleSignIn: false,
   });
   render(<MoreMenu t={lang === 'es' ? es : en} lang={lang} businessName="Abarrotes Ana" onOpen={onOpen} onSignOut={onSignOut} />);

@@ -1,12 +1,12 @@
-import type { Answer, AnswerWithBodies } from '../../backend/http';
+import type { AnswerWithBodies } from '../../backend/http';
 import { businessToday } from '../../core';
-import { earlyOr, identityOf, readNow, type DescribedRead } from '../../backend/earlyReads';
+import type { DescribedRead } from '../../backend/earlyReads';
 import { readAllPages } from '../../backend/tables';
 import { errorMessage } from '../../app/components/showError';
-import { cachedRead } from '../../storage/cachedRead';
+import { cachedEarlyRead } from '../../storage/cachedRead';
 import { stockWithPending } from '../../storage/queue';
 import { preparedLoads, type PreparedLoad } from '../../storage/preparedLoad';
-import { currentSyncUser, onSyncChange } from '../../storage/syncUser';
+import { onSyncChange } from '../../storage/syncUser';
 import type { Customer, CustomerPrice, Order, OrderItem, Payment, Product, Promotion, Vendor } from '../rows';
 import { linesOfOrders } from './orderLines';
 import { workspaceReads } from './workspaceReads';
@@ -38,8 +38,8 @@ export const EMPTY_WORKSPACE: WorkspaceData = {
 export const RELOAD_DELAY_MS = 300;
 
 /** A read that keeps the last copy on the device; a list that comes back missing counts as empty. */
-async function listRead<T>(name: string, reader: () => Promise<Answer<T[]>>): Promise<T[]> {
-  const answer = await cachedRead(name, reader);
+async function listRead<T>(what: DescribedRead, reader?: () => Promise<AnswerWithBodies<T[]>>): Promise<T[]> {
+  const answer = await cachedEarlyRead<T[]>(what, reader);
   return Array.isArray(answer.data) ? answer.data : [];
 }
 
@@ -83,13 +83,11 @@ export async function loadWorkspace(vendorId: string, overtaken: () => boolean =
   const load = ++loadsStarted;
   const described = workspaceReads(vendorId);
   // A read the start script began for this user is taken over; any other is asked now.
-  const userId = currentSyncUser();
-  const read = <T>(what: DescribedRead, reader: () => Promise<AnswerWithBodies<T>>) => earlyOr(userId, identityOf(what), reader);
-  const pages = <T>(what: DescribedRead) => listRead<T>(what.name, read<T[]>(what, allPages<T>(load, overtaken, what)));
-  const unpaged = <T>(what: DescribedRead) => listRead<T>(what.name, read<T[]>(what, () => readNow<T[]>(what)));
+  const pages = <T>(what: DescribedRead) => listRead<T>(what, allPages<T>(load, overtaken, what));
+  const unpaged = <T>(what: DescribedRead) => listRead<T>(what);
   const optional = <T>(list: Promise<T[]>) => list.catch((): T[] => []);
   const reads = Promise.all([
-    cachedRead(described.vendor.name, read(described.vendor, () => readNow<Vendor | null>(described.vendor))).then((answer) => answer.data ?? null),
+    cachedEarlyRead<Vendor | null>(described.vendor).then((answer) => answer.data ?? null),
     pages<Product>(described.products).then(stockWithPending),
     pages<Customer>(described.customers),
     pages<Order>(described.orders),

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useDeploymentSettings } from '../../backend/settings';
+import { adoptDeploymentSettings } from '../../backend/settings';
 import { resetDeviceStoreForTests } from '../../storage/deviceStore';
 import { setSyncUser } from '../../storage/syncUser';
 import { loadPortal } from './loadPortal';
@@ -46,7 +46,7 @@ function setOnline(online: boolean) {
 beforeEach(async () => {
   await resetDeviceStoreForTests();
   globalThis.indexedDB = new IDBFactory();
-  useDeploymentSettings({ backendUrl: 'http://backend.test', backendPublicKey: 'key', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
+  adoptDeploymentSettings({ backendUrl: 'http://backend.test', backendPublicKey: 'key', operatorEmail: '', supportWhatsapp: '', rightsNotice: '', googleSignIn: false });
   setSyncUser(BUYER);
 });
 
@@ -54,7 +54,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   setSyncUser(null);
-  useDeploymentSettings(null);
+  adoptDeploymentSettings(null);
 });
 
 describe('loadPortal', () => {

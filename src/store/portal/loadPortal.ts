@@ -1,7 +1,6 @@
-import { earlyOr, identityOf, readNow, type DescribedRead } from '../../backend/earlyReads';
+import type { DescribedRead } from '../../backend/earlyReads';
 import { rpc } from '../../backend/procedures';
-import { cachedRead } from '../../storage/cachedRead';
-import { currentSyncUser } from '../../storage/syncUser';
+import { cachedEarlyRead } from '../../storage/cachedRead';
 import type { Order, OrderItem, Payment } from '../../seller/rows';
 import { buyerPricesRead, portalReads } from './portalReads';
 import { ownOrders, type BuyerPrice, type BuyerRecord, type BuyerStore, type CatalogProduct } from './portalRules';
@@ -31,8 +30,7 @@ const list = <T>(data: T[] | null | undefined): T[] => (Array.isArray(data) ? da
 export async function loadPortal(vendorId: string, userId: string): Promise<PortalData> {
   const described = portalReads(vendorId, userId);
   // A read the start script began for this user is taken over; any other is asked now.
-  const syncUser = currentSyncUser();
-  const read = <T>(what: DescribedRead) => cachedRead<T>(what.name, earlyOr(syncUser, identityOf(what), () => readNow<T>(what)));
+  const read = <T>(what: DescribedRead) => cachedEarlyRead<T>(what);
   const customer = read<BuyerRecord | null>(described.customer);
   // The prices need only the customer row: they are asked for as soon as it is here, beside the catalog.
   const ownPrices = customer.then((me) => (me.data?.id ? readPrices(read, buyerPricesRead(vendorId, me.data.id)) : []));

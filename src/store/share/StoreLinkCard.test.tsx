@@ -20,12 +20,12 @@ afterEach(() => {
 });
 
 describe('share-store card', () => {
-  it('shows the code and the QR code of the store link', () => {
+  it('shows the code and the QR code of the store link, drawn once the card is on the screen', async () => {
     render(<StoreLinkCard vctx={{ t: es, vendor, vendorId: vendor.id }} />);
     expect(screen.getByRole('heading', { name: es.shareStoreTitle })).toBeTruthy();
     expect(screen.getByText('ANA123')).toBeTruthy();
     const qr = screen.getByRole('img', { name: link });
-    expect(qr.querySelector('path')?.getAttribute('d')).toMatch(/^M10 10h35/);
+    await waitFor(() => expect(qr.querySelector('path')?.getAttribute('d')).toMatch(/^M10 10h35/));
     expect(document.getElementById('share-store-card')).toBeTruthy();
   });
 
