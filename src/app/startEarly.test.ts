@@ -11,6 +11,13 @@ import { loadWorkspace } from '../seller/workspace/loadWorkspace';
 import { notifySync } from '../storage/syncUser';
 import { firstReadsAway, PROFILE_WAIT_MS, rememberStore, resetEarlyStartForTests, START_WAIT_MS } from './startEarly';
 import { takeOverEarlyReads } from '../seller/workspace/takeOverEarly';
+import { preparePagesWorker } from '../backend/pagesOffThread';
+
+// Watched, not replaced: whether the start sends the seller's lists to the worker.
+vi.mock('../backend/pagesOffThread', async (actual) => {
+  const module = await actual<typeof import('../backend/pagesOffThread')>();
+  return { ...module, preparePagesWorker: vi.fn(module.preparePagesWorker) };
+});
 
 /** What the app's start script does: the early reads (begun by their own script first) taken over. */
 const startWorkspaceEarly = takeOverEarlyReads;
@@ -66,6 +73,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.mocked(preparePagesWorker).mockClear();
   setSyncUser(null);
 });
 
@@ -97,6 +105,26 @@ describe('startWorkspaceEarly', () => {
     expect(backend.storesRead()).toEqual(expected);
     backend.answerProfile();
     await started;
+  });
+
+  it.each([
+    ['no offline shell serves the page (the browser dropped its cache)', null, true],
+    ['the offline shell serves the page', {}, false],
+  ])('with its last store noted, walks the lists in a worker when %s', async (_case, controller, inWorker) => {
+    Object.defineProperty(navigator, 'serviceWorker', { value: { controller }, configurable: true });
+    try {
+      vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session }, error: null });
+      rememberSellerStore(SELLER, REMEMBERED_STORE);
+      const backend = serve({ id: SELLER, role: 'vendor', vendor_id: REMEMBERED_STORE });
+      const started = startWorkspaceEarly();
+      await settle();
+      expect(backend.storesRead()).toEqual([REMEMBERED_STORE]);
+      expect(vi.mocked(preparePagesWorker).mock.calls.length > 0).toBe(inWorker);
+      backend.answerProfile();
+      await started;
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
   });
 
   it('on a device that kept no profile, reads the store the server names once it answers', async () => {

@@ -69,10 +69,10 @@ export function onEarlyArea(listener: (area: EarlyArea) => void): () => void {
 }
 
 /**
- * Begins the first reads of one area of a store for the user, once. `newDevice`: this device never opened
- * the area for the user, so the app's code is not on it either and compiling it will hold the page's
- * thread for a long while; the seller's lists then walk their ranges in a worker (`readAllPages`). Where
- * the code is kept, the worker's own start costs more than it saves.
+ * Begins the first reads of one area of a store for the user, once. `newDevice`: the app's code is not
+ * kept on this device (it never opened the area for the user, or no offline shell holds the code), so
+ * compiling it will hold the page's thread for a long while; the seller's lists then walk their ranges in
+ * a worker (`readAllPages`). Where the code is kept, the worker's own start costs more than it saves.
  */
 export function beginAreaReads(userId: string, area: Area, vendorId: string, newDevice = false): void {
   if (begunAreas.some((begun) => begun.userId === userId && begun.area === area && begun.vendorId === vendorId)) return;
@@ -170,12 +170,15 @@ async function beginFirstReads(readsAway: () => void): Promise<string | null> {
     if (change === 'queue') dropEarlyReads();
   });
   const noted = rememberedStore(userId);
-  if (noted) beginAreaReads(userId, noted.area, noted.vendorId);
+  // A store noted in the local settings outlives the browser's cache: without an offline shell in control
+  // the app's code is fetched and compiled anew, as on a new device.
+  const newDevice = !noted || !shellInControl();
+  if (noted) beginAreaReads(userId, noted.area, noted.vendorId, newDevice);
   // On a new device the seller's lists are walked in a worker: its thread and file come while the profile
   // is asked for, so it runs by the time the lists are.
   else preparePagesWorker();
   const profile = beginDescribedRead(userId, profileRead(userId)).then((answer) => {
-    if (!answer.error) beginAreaOf(userId, answer.data, !noted);
+    if (!answer.error) beginAreaOf(userId, answer.data, newDevice);
   });
   // With a noted store the reads are away now; otherwise they leave when the profile answers.
   if (noted) readsAway();
@@ -184,6 +187,11 @@ async function beginFirstReads(readsAway: () => void): Promise<string | null> {
     setTimeout(readsAway, PROFILE_WAIT_MS);
   }
   return userId;
+}
+
+/** The installed offline shell serves this page, and with it the app's code from the device. */
+function shellInControl(): boolean {
+  return typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller);
 }
 
 /** Forgets this page's early start, as a new page would be. */
