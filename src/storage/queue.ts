@@ -157,8 +157,8 @@ async function recordOperation(userId: string, requestId: string, name: QueuedPr
   const { record, changed } = await updateRecord('queue', fresh.key, (current) => {
     if (!current) return { write: fresh, result: { record: fresh, changed: true } };
     if (current.state !== 'blocked' && current.state !== 'discarded') return { result: { record: current, changed: false } };
-    const reopened: QueueRecord = { ...current, state: 'pending', lastError: '' };
-    return { write: reopened, result: { record: reopened, changed: true } };
+    const again = reopenedRecord(current);
+    return { write: again, result: { record: again, changed: true } };
   });
   if (changed) notifySync();
   return record;
@@ -633,13 +633,16 @@ export function drainWhenOnline(): () => void {
   };
 }
 
+/** An operation sent again: pending, its last refusal forgotten. */
+const reopenedRecord = (record: QueueRecord): QueueRecord => ({ ...record, state: 'pending', lastError: '' });
+
 /** The user's "Retry": a refused operation goes back to pending and the queue is sent again. */
 export async function retryOperation(key: string): Promise<void> {
   const userId = currentSyncUser();
   // A done record is never reopened: that would send an accepted operation again.
   const reopened = await updateRecord('queue', key, (current) =>
     current && userId && current.userId === userId && current.state !== 'done'
-      ? { write: { ...current, state: 'pending', lastError: '' }, result: true }
+      ? { write: reopenedRecord(current), result: true }
       : { result: false },
   );
   if (!reopened) throw new Error(OPERATION_UNAVAILABLE);
