@@ -12,6 +12,9 @@ import { brotliCompress, gzip } from 'node:zlib';
  * put per read, relaxed durability), paints a plain list of the first rows and marks it loaded.
  */
 
+/** Local settings key under which the workspace notes the store it opened, for the next start's reads. */
+export const LAST_STORE_KEY = 'tolvanex-last-store';
+
 /** Where the lean page lives inside the built app's directory, and its address. */
 const LEAN_DIR = 'bench-lean';
 export const LEAN_PAGE = `/${LEAN_DIR}/index.html`;
@@ -140,7 +143,7 @@ function paint(lists, error) {
 }
 // The store this device opened last for the user, as the workspace notes it: its reads need not wait for the profile.
 function notedStore() {
-  const noted = JSON.parse(localStorage.getItem('tolvanex-last-store') || 'null');
+  const noted = JSON.parse(localStorage.getItem(${JSON.stringify(LAST_STORE_KEY)}) || 'null');
   return noted && noted.userId === userId && typeof noted.vendorId === 'string' ? noted.vendorId : null;
 }
 async function load() {

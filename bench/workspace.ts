@@ -6,7 +6,7 @@ import { chromiumPath, PHONE } from '../e2e/support/browser';
 import { pagesToAsk } from '../src/backend/pages';
 import { LARGE_DISTRIBUTOR, TYPICAL_STORE, withGeneratedStore, type GeneratedStore, type StoreSize } from './generateStore';
 import { buildApp } from './buildApp';
-import { checkLeanPageServed, LEAN_COPIES_MARK, LEAN_PAGE, LEAN_PAGE_WITHOUT_COPY, LEAN_SCRIPT, LEAN_SCRIPT_MARK, leanPlan, writeLeanPage } from './leanWorkspace';
+import { checkLeanPageServed, LAST_STORE_KEY, LEAN_COPIES_MARK, LEAN_PAGE, LEAN_PAGE_WITHOUT_COPY, LEAN_SCRIPT, LEAN_SCRIPT_MARK, leanPlan, writeLeanPage } from './leanWorkspace';
 import { loadPhases, type LoggedRequest, type PageShape, type PageTimings } from './loadPhases';
 import { ms, summarize, type Figure } from './measure';
 
@@ -467,9 +467,6 @@ async function loadInNewContext(browser: Browser, store: GeneratedStore, opening
     await context.close();
   }
 }
-
-/** Local settings key under which the workspace notes the store it opened, for the next start's reads. */
-const LAST_STORE_KEY = 'tolvanex-last-store';
 
 /** Notes the seller's store as the one this device opened last, where and as the workspace notes it. */
 async function noteStore(page: Page, store: GeneratedStore) {
